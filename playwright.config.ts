@@ -21,7 +21,7 @@ export default defineConfig({
   webServer: {
     command: `node --import tsx server/main.ts --test`,
     env: { PORT: String(port) },
-    url: `http://127.0.0.1:${port}/api/health`,
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -1,0 +1,1 @@
+export { DateTime, DateTimeFormatError, setDateTimeClock } from './date_time.ts';
