@@ -1,0 +1,9 @@
+// Builds the app for the end-to-end run: it talks to the local server on the e2e port.
+import { spawnSync } from 'node:child_process';
+
+const port = process.env.E2E_PORT ?? '4318';
+const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_SERVER_HOST: '127.0.0.1', VITE_SERVER_PORT: port, VITE_SERVER_SCHEME: 'http' },
+});
+process.exit(result.status ?? 1);

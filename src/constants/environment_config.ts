@@ -1,0 +1,101 @@
+/**
+ * Server settings fixed when the application is built.
+ *
+ * Build settings (Vite env, e.g. `VITE_SERVER_PORT=8080 vite build`; all optional):
+ *   VITE_SERVER_HOST    host name of the REST server, without scheme or path (default "localhost")
+ *   VITE_SERVER_PORT    port, 1 to 65535 (default 443)
+ *   VITE_SERVER_SCHEME  "https" or "http" (default "https")
+ *   VITE_API_PATH       first path segment of every REST address (default "api")
+ * An empty value counts as unset. A malformed value stops start-up with an error naming the
+ * setting, rather than sending requests to a wrong address.
+ * Outside a Vite build (the local server, scripts under plain Node) none are set and the defaults hold.
+ */
+
+import { logger } from '../common/logger.ts';
+
+export type BuildEnv = Readonly<Record<string, unknown>>;
+
+const DEFAULT_SERVER_HOST = 'localhost';
+const DEFAULT_SERVER_PORT = 443;
+const DEFAULT_USE_HTTPS = true;
+const DEFAULT_API_PATH = 'api';
+
+export class EnvironmentConfig {
+  serverHost = '';
+  apiPath = '';
+  serverPort = 0;
+  useHttps = false;
+  forceLocationManager = false;
+  syncOverlapMinutes = -5;
+
+  private readonly env: BuildEnv;
+
+  /** `env` is for tests; the app reads the build's own settings. */
+  constructor(env: BuildEnv = viteEnv()) {
+    this.env = env;
+    this.initTest();
+  }
+
+  /** Applies the build configuration; there is one, chosen at build time, never at run time. */
+  initTest(): void {
+    logger.log('', 'Building TST integrated version');
+    this.serverHost = readHost(setting(this.env, 'VITE_SERVER_HOST'));
+    this.apiPath = readApiPath(setting(this.env, 'VITE_API_PATH'));
+    this.serverPort = readPort(setting(this.env, 'VITE_SERVER_PORT'));
+    this.useHttps = readUseHttps(setting(this.env, 'VITE_SERVER_SCHEME'));
+  }
+}
+
+let shared: EnvironmentConfig | undefined;
+
+/** The one configuration of the process, made on first use. */
+export function environmentConfig(): EnvironmentConfig {
+  shared ??= new EnvironmentConfig();
+  return shared;
+}
+
+function viteEnv(): BuildEnv {
+  // Written out literally: Vite and Vitest only recognise `import.meta.env` as it stands.
+  // Plain Node has none.
+  const env: unknown = import.meta.env;
+  return typeof env === 'object' && env !== null ? (env as BuildEnv) : {};
+}
+
+function setting(env: BuildEnv, name: string): { name: string; value: string | undefined } {
+  const raw = env[name];
+  const value = typeof raw === 'string' ? raw.trim() : undefined;
+  return { name, value: value === '' ? undefined : value };
+}
+
+function invalid(name: string, value: string, expected: string): Error {
+  return new Error(`Build setting ${name} is ${JSON.stringify(value)}; expected ${expected}`);
+}
+
+function readHost({ name, value }: { name: string; value: string | undefined }): string {
+  if (value === undefined) return DEFAULT_SERVER_HOST;
+  // A port or scheme in the host would be doubled in every address; a bracketed IPv6 address is fine.
+  const bare = /^\[[0-9A-Fa-f:.]+\]$/.test(value) || !/[\s/?#@:]/.test(value);
+  if (!bare) throw invalid(name, value, 'a host name without scheme, port or path');
+  return value;
+}
+
+function readApiPath({ value }: { name: string; value: string | undefined }): string {
+  if (value === undefined) return DEFAULT_API_PATH;
+  // Addresses add their own "/" around the path.
+  return value.replace(/^\/+|\/+$/g, '');
+}
+
+function readPort({ name, value }: { name: string; value: string | undefined }): number {
+  if (value === undefined) return DEFAULT_SERVER_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw invalid(name, value, 'a port from 1 to 65535');
+  return port;
+}
+
+function readUseHttps({ name, value }: { name: string; value: string | undefined }): boolean {
+  if (value === undefined) return DEFAULT_USE_HTTPS;
+  const scheme = value.toLowerCase();
+  if (scheme === 'https') return true;
+  if (scheme === 'http') return false;
+  throw invalid(name, value, '"https" or "http"');
+}

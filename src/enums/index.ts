@@ -1,0 +1,10 @@
+export { DornwellEnum } from './dornwell_enum.ts';
+export { QuestionType } from './question_type.ts';
+export { JobStatusEnum } from './job_status_enum.ts';
+export { ActionTypeEnum } from './action_type_enum.ts';
+export { ImageTypeEnum } from './image_type_enum.ts';
+export { QuestionMaskTypeEnum } from './question_mask_type_enum.ts';
+export { ErrorLogOriginEnum } from './error_log_origin_enum.ts';
+export { JobActionsEnum } from './job_actions_enum.ts';
+export { FilterOperator } from './filter_operator.ts';
+export { EntryTypeEnum } from './entry_type_enum.ts';

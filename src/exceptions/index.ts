@@ -1,0 +1,9 @@
+export { ExceptionMessages } from './exception_messages.ts';
+export { ServerException } from './server_exception.ts';
+export { UnauthorisedException } from './unauthorised_exception.ts';
+export { SessionExpelledException } from './session_expelled_exception.ts';
+export { TokenExpiredException } from './token_expired_exception.ts';
+export { LoginNotPermittedException } from './login_not_permitted_exception.ts';
+export { ActiveSessionException } from './active_session_exception.ts';
+export { NoSignalException } from './no_signal_exception.ts';
+export { TargetFieldException } from './target_field_exception.ts';
