@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, CREDENTIALS_RESOURCE, HttpError, type ServerContext } from '../context.ts';
+import { requireSession } from '../auth_guard.ts';
+import { isJsonObject, type JsonObject } from '../json.ts';
+import { verifyAgainstNothing, verifyPassword } from '../passwords.ts';
+
+interface SignIn {
+  username: string;
+  password: string;
+  deviceId: string;
+}
+
+function parseSignIn(body: unknown): SignIn {
+  if (!isJsonObject(body)) throw badRequest('Expected a JSON object');
+  const { username, password } = body;
+  if (typeof username !== 'string' || typeof password !== 'string') {
+    throw badRequest('"username" and "password" must be text');
+  }
+  for (const key of ['ipAddress', 'deviceType', 'deviceId'] as const) {
+    const value = body[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') throw badRequest(`"${key}" must be text`);
+  }
+  return { username, password, deviceId: typeof body.deviceId === 'string' ? body.deviceId : '' };
+}
+
+export function findUserByLogin(ctx: ServerContext, login: string): JsonObject | undefined {
+  const wanted = login.toLowerCase();
+  return ctx.store.find('users', (u) => typeof u.login === 'string' && u.login.toLowerCase() === wanted)[0];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function employeeOfUser(ctx: ServerContext, userId: string): JsonObject | undefined {
+  return ctx.store.find('employees', (e) => {
+    const nested = isJsonObject(e.user) ? e.user.id : undefined;
+    return text(e.userId) === userId || text(nested) === userId;
+  })[0];
+}
+
+/** The user's map with the employee's name, phone and company, as the account endpoint answers it. */
+export function accountMap(ctx: ServerContext, userId: string): JsonObject | undefined {
+  const user = ctx.store.get('users', userId);
+  if (!user) return undefined;
+  const account: JsonObject = { ...user };
+  const employee = employeeOfUser(ctx, userId);
+  const fullName = `${text(user.firstName)} ${text(user.lastName)}`.trim();
+  account.displayName = employee && typeof employee.displayName === 'string' ? employee.displayName : fullName;
+  if (employee) {
+    account.mobileNumber = text(employee.mobileNumber);
+    const company = ctx.store.get('companies', text(employee.companyId));
+    if (company) account.companyName = text(company.name);
+  }
+  return account;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/authenticate', async (request) => {
+    const signIn = parseSignIn(request.body);
+    const user = findUserByLogin(ctx, signIn.username);
+    const credential = user ? ctx.store.get(CREDENTIALS_RESOURCE, text(user.id)) : undefined;
+    const hash = credential && typeof credential.passwordHash === 'string' ? credential.passwordHash : undefined;
+    const ok = user && hash ? await verifyPassword(signIn.password, hash) : await verifyAgainstNothing(signIn.password);
+    if (!ok || !user) {
+      throw new HttpError(401, { status: 401, error: 'BAD_CREDENTIALS', message: 'Bad credentials' });
+    }
+    return { token: ctx.sessions.issue(text(user.id), signIn.deviceId) };
+  });
+
+  app.get('/api/account', async (request) => {
+    const session = requireSession(ctx, request);
+    const account = accountMap(ctx, session.userId);
+    if (!account) {
+      throw new HttpError(401, { status: 401, error: 'TOKEN_INVALID', message: 'The account behind this token is gone' });
+    }
+    return account;
+  });
+}

@@ -1,0 +1,18 @@
+import { CREDENTIALS_RESOURCE } from './context.ts';
+import { FixtureError, type Fixture } from './fixtures.ts';
+import { hashPassword } from './passwords.ts';
+import { RecordStore, recordId } from './store.ts';
+
+/** Fills the store from a fixture; its passwords are kept only as salted hashes. */
+export async function seedStore(store: RecordStore, fixture: Fixture): Promise<void> {
+  const seeded = new RecordStore(fixture.records);
+  for (const { login, password } of fixture.credentials) {
+    const wanted = login.toLowerCase();
+    const user = seeded.find('users', (u) => typeof u.login === 'string' && u.login.toLowerCase() === wanted)[0];
+    if (!user) throw new FixtureError(`Fixture "${fixture.name}": credentials for "${login}", who is not among the users`);
+    const userId = recordId(user);
+    seeded.put(CREDENTIALS_RESOURCE, { id: userId, userId, passwordHash: await hashPassword(password) });
+  }
+  // Swap in one step, so a failed fixture leaves the old data in place.
+  store.replaceAll(seeded.snapshot());
+}
