@@ -28,6 +28,8 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            // One OPFS pool per origin: files that open the database must not overlap.
+            fileParallelism: false,
             testTimeout: 30_000,
             browser: {
               enabled: true,
