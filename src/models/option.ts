@@ -1,0 +1,95 @@
+import { BaseEntity, type FromMapOptions } from './base_entity.ts';
+import { type JsonMap, flag, ifPresentText, listOfMaps, mapsOf, nestedMap, optionalText, requiredInt, requiredText } from './map_form.ts';
+import { Question } from './question.ts';
+import { fieldsText, guardedText, readOrdering } from './job_tree_support.ts';
+
+/** One choice of a select question; it may carry child questions shown when it is selected. */
+export class Option extends BaseEntity {
+  jobQuestion: Question = new Question();
+  questionId = '';
+  /** Select answers are made of option names. */
+  name = '';
+  /** Payment currency and method questions read the code. */
+  lookupCode = '';
+  ordering = 0;
+  score = 0;
+  selected = false;
+  jobChildQuestions: Question[] = [];
+
+  tableName(): string {
+    return 'Options';
+  }
+
+  apiResourceName(): string {
+    return 'job-question-options';
+  }
+
+  override toMap(): JsonMap {
+    return this.writeMap(this.jobChildQuestions);
+  }
+
+  /** The map a child question nests: the option without its child questions, which ends the nesting. */
+  toParentMap(): JsonMap {
+    return this.writeMap([]);
+  }
+
+  private writeMap(children: readonly Question[]): JsonMap {
+    const map = super.toMap();
+    map.name = this.name;
+    map.lookupCode = this.lookupCode;
+    map.ordering = this.ordering;
+    map.order = this.ordering;
+    map.score = this.score;
+    map.questionId = this.questionId;
+    map.selected = this.selected;
+    map.jobQuestion = this.jobQuestion.toParentMap();
+    map.jobChildQuestions = mapsOf(children);
+    return map;
+  }
+
+  override fromMap(map: JsonMap, options?: FromMapOptions): void {
+    super.fromMap(map, options);
+    this.name = requiredText(map, 'name');
+    this.lookupCode = optionalText(map, 'lookupCode') ?? this.lookupCode;
+    this.score = requiredInt(map, 'score');
+    this.selected = flag(map, 'selected');
+    this.ordering = readOrdering(map, this.ordering);
+
+    const questionMap = nestedMap(map, 'jobQuestion');
+    if (questionMap) {
+      const question = new Question();
+      question.fromMap(questionMap);
+      this.jobQuestion = question;
+      this.questionId = question.id;
+    }
+    const questionId = ifPresentText(map, 'questionId');
+    if (questionId !== undefined) {
+      this.questionId = questionId;
+      this.jobQuestion.id = questionId;
+    }
+
+    const children = listOfMaps(map, 'jobChildQuestions');
+    if (children) {
+      for (const childMap of children) {
+        const child = new Question();
+        child.fromMap(childMap, { downOnly: true });
+        this.jobChildQuestions.push(child);
+      }
+    }
+  }
+
+  override toString(): string {
+    return guardedText(this, 'Option', () =>
+      fieldsText('Option', [
+        ['jobQuestion', this.jobQuestion],
+        ['questionId', this.questionId],
+        ['name', this.name],
+        ['lookupCode', this.lookupCode],
+        ['ordering', this.ordering],
+        ['score', this.score],
+        ['selected', this.selected],
+        ['jobChildQuestions', this.jobChildQuestions],
+      ]),
+    );
+  }
+}
