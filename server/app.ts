@@ -7,6 +7,8 @@ import { SessionRegistry } from './sessions.ts';
 import { RecordStore } from './store.ts';
 import { installTestHooks } from './test_hooks.ts';
 import { authRoutes } from './routes/auth.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { userRoleAgencyRoutes } from './routes/user_role_agency.ts';
 import { testControlRoutes } from './routes/test_control.ts';
 
 export interface ServerOptions {
@@ -27,7 +29,7 @@ declare module 'fastify' {
 }
 
 // Route modules by area; each is (app, ctx) => void.
-const ROUTES = [authRoutes];
+const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes];
 
 // Record uploads carry photos and signatures as base64.
 const BODY_LIMIT = 32 * 1024 * 1024;

@@ -3,6 +3,7 @@ import { badRequest, CREDENTIALS_RESOURCE, HttpError, type ServerContext } from 
 import { requireSession } from '../auth_guard.ts';
 import { isJsonObject, type JsonObject } from '../json.ts';
 import { verifyAgainstNothing, verifyPassword } from '../passwords.ts';
+import { deviceSessions } from './session.ts';
 
 interface SignIn {
   username: string;
@@ -55,17 +56,36 @@ export function accountMap(ctx: ServerContext, userId: string): JsonObject | und
   return account;
 }
 
+/** The user behind a login and password, or undefined; the same work is spent either way. */
+export async function verifyCredentials(ctx: ServerContext, login: string, password: string): Promise<JsonObject | undefined> {
+  const user = findUserByLogin(ctx, login);
+  const credential = user ? ctx.store.get(CREDENTIALS_RESOURCE, text(user.id)) : undefined;
+  const hash = credential && typeof credential.passwordHash === 'string' ? credential.passwordHash : undefined;
+  const ok = user && hash ? await verifyPassword(password, hash) : await verifyAgainstNothing(password);
+  return ok ? user : undefined;
+}
+
+export const BAD_CREDENTIALS = { status: 401, error: 'BAD_CREDENTIALS', message: 'Bad credentials' } as const;
+
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/authenticate', async (request) => {
     const signIn = parseSignIn(request.body);
-    const user = findUserByLogin(ctx, signIn.username);
-    const credential = user ? ctx.store.get(CREDENTIALS_RESOURCE, text(user.id)) : undefined;
-    const hash = credential && typeof credential.passwordHash === 'string' ? credential.passwordHash : undefined;
-    const ok = user && hash ? await verifyPassword(signIn.password, hash) : await verifyAgainstNothing(signIn.password);
-    if (!ok || !user) {
-      throw new HttpError(401, { status: 401, error: 'BAD_CREDENTIALS', message: 'Bad credentials' });
+    const user = await verifyCredentials(ctx, signIn.username, signIn.password);
+    if (!user) throw new HttpError(401, { ...BAD_CREDENTIALS });
+    const userId = text(user.id);
+    const sessions = deviceSessions(ctx);
+    // One device at a time: the other one is ended first with the forced session logout.
+    if (sessions.heldOnOtherDevice(userId, signIn.deviceId)) {
+      throw new HttpError(409, {
+        status: 409,
+        error: 'ACTIVE_SESSION',
+        message: 'Active session exists on another device',
+        deviceType: 'MOBILE',
+      });
     }
-    return { token: ctx.sessions.issue(text(user.id), signIn.deviceId) };
+    const token = ctx.sessions.issue(userId, signIn.deviceId);
+    sessions.record(token, userId, signIn.deviceId);
+    return { token };
   });
 
   app.get('/api/account', async (request) => {

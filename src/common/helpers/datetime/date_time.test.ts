@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, DateTimeFormatError, setDateTimeClock } from './date_time.ts';
 
 // Europe/Lisbon: UTC+0 in winter, UTC+1 in summer (set for every test run).
@@ -77,5 +77,24 @@ describe('DateTime clock', () => {
     expect(DateTime.nowUtc().toIso8601String()).toBe('2024-07-01T22:30:00.000Z');
     // 23:30 in Lisbon (summer time).
     expect(DateTime.now().toIso8601String()).toBe('2024-07-01T23:30:00.000');
+  });
+});
+
+describe('DateTime in a zone with a fixed half-hour offset', () => {
+  let previous: string | undefined;
+  beforeEach(() => {
+    previous = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+  });
+  afterEach(() => {
+    process.env.TZ = previous;
+  });
+
+  it('writes local digits, converts to UTC by +05:30, and reads both back', () => {
+    const local = DateTime.local(2024, 3, 7, 0, 15);
+    expect(local.toIso8601String()).toBe('2024-03-07T00:15:00.000');
+    expect(local.toUtc().toIso8601String()).toBe('2024-03-06T18:45:00.000Z');
+    expect(DateTime.parse('2024-03-07T00:15:00').equals(local)).toBe(true);
+    expect(DateTime.parse('2024-03-06T18:45:00Z').toLocal().equals(local)).toBe(true);
   });
 });
