@@ -322,3 +322,22 @@ describe('access tokens at rest', () => {
     expect(await t.db.query("SELECT id FROM AppSession WHERE id = 'S3'")).toHaveLength(0);
   });
 });
+
+describe('edit stamps', () => {
+  it('moves a second edit in the same millisecond past the first, so the version test keeps it pending', async () => {
+    const { nextEditStamp } = await import('./database.ts');
+    const { DateTime, setDateTimeClock } = await import('../common/helpers/datetime/index.ts');
+    const restore = setDateTimeClock(() => Date.UTC(2024, 6, 1, 9, 0, 0, 5));
+    try {
+      const first = nextEditStamp(undefined);
+      const second = nextEditStamp(first);
+      expect(second.isAfter(first)).toBe(true);
+      expect(second.toIso8601String()).not.toBe(first.toIso8601String());
+      // An older stamp, or a server time far ahead, is not followed.
+      expect(nextEditStamp(DateTime.utc(2020, 1, 1)).equals(DateTime.now())).toBe(true);
+      expect(nextEditStamp(DateTime.now().addMs(60_000)).equals(DateTime.now())).toBe(true);
+    } finally {
+      restore();
+    }
+  });
+});

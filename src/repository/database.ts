@@ -176,12 +176,13 @@ export class DBHelper {
   private _stampNew(record: BaseEntity, changed: boolean): void {
     record.createdDate = DateTime.now();
     record.createdBy = this._currentLogin();
-    this._stampChanged(record, changed);
+    // A new row has no earlier edit to stay ahead of.
+    this._stampChanged(record, changed, null);
   }
 
-  private _stampChanged(record: BaseEntity, changed: boolean): void {
+  private _stampChanged(record: BaseEntity, changed: boolean, previous: DateTime | null = record.lastModifiedDate): void {
     if (changed) {
-      record.lastModifiedDate = DateTime.now();
+      record.lastModifiedDate = nextEditStamp(previous ?? undefined);
       const login = this._currentLogin();
       if (login !== '') record.lastModifiedBy = login;
     }
@@ -293,4 +294,17 @@ export class DBHelper {
     await this.getDatabase();
     await retireChecklistsMissingFrom(jobId, checklistIds, txn);
   }
+}
+
+/**
+ * The time of a local edit. Two edits of one row inside the same millisecond
+ * would carry the same text, and the upload's version test could then clear
+ * the second one unsent; such an edit moves one microsecond past the first.
+ */
+export function nextEditStamp(previous: DateTime | undefined): DateTime {
+  const now = DateTime.now();
+  if (previous !== undefined && !now.isAfter(previous) && previous.differenceMs(now) < 1) {
+    return previous.toLocal().addMs(0.001);
+  }
+  return now;
 }
