@@ -4,6 +4,7 @@ import {
   distanceFiltered,
   LocationPlatformError,
   LocationTimeoutError,
+  makePosition,
   type CurrentPositionOptions,
   type LocationPermission,
   type LocationSource,
@@ -56,13 +57,24 @@ export function permissionFrom(state: PermissionState): LocationPermission {
   }
 }
 
+function orZero(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 function toPosition(position: PluginPosition): Position {
-  return {
-    latitude: position.coords.latitude,
-    longitude: position.coords.longitude,
-    accuracy: position.coords.accuracy ?? 0,
+  const { coords } = position;
+  // The plugin reports neither a speed accuracy nor mock providers.
+  return makePosition({
+    latitude: coords.latitude,
+    longitude: coords.longitude,
     timestamp: position.timestamp,
-  };
+    accuracy: orZero(coords.accuracy),
+    altitude: orZero(coords.altitude),
+    altitudeAccuracy: orZero(coords.altitudeAccuracy),
+    heading: orZero(coords.heading),
+    headingAccuracy: orZero(coords.headingAccuracy),
+    speed: orZero(coords.speed),
+  });
 }
 
 /** Location through the Capacitor plugin: native services on the phone, the Geolocation API on the web. */

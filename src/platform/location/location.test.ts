@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLocationSource } from './memory.ts';
-import { distanceBetween, LocationTimeoutError, type Position } from './types.ts';
+import { distanceBetween, LocationTimeoutError, makePosition, type Position } from './types.ts';
 
 function at(latitude: number, longitude: number, timestamp = 0): Position {
-  return { latitude, longitude, accuracy: 5, timestamp };
+  return makePosition({ latitude, longitude, accuracy: 5, timestamp });
 }
 
 // One metre of latitude in degrees, on the mean earth radius.

@@ -7,11 +7,47 @@ export interface Position {
   readonly accuracy: number;
   /** Epoch milliseconds of the fix. */
   readonly timestamp: number;
+  /** Metres above the WGS84 ellipsoid; 0 when unknown. */
+  readonly altitude: number;
+  /** Metres; 0 when unknown. */
+  readonly altitudeAccuracy: number;
+  /** Degrees clockwise from north; 0 when unknown. */
+  readonly heading: number;
+  /** Degrees; 0 when unknown. */
+  readonly headingAccuracy: number;
+  /** Metres per second; 0 when unknown. */
+  readonly speed: number;
+  /** Metres per second; 0 when unknown. */
+  readonly speedAccuracy: number;
+  /** The fix came from a mock location provider. */
+  readonly isMocked: boolean;
+}
+
+/** A position from the fields at hand; every other number 0 and the flag false. */
+export function makePosition(
+  fields: Pick<Position, 'latitude' | 'longitude' | 'timestamp'> & Partial<Position>,
+): Position {
+  return {
+    accuracy: 0,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    heading: 0,
+    headingAccuracy: 0,
+    speed: 0,
+    speedAccuracy: 0,
+    isMocked: false,
+    ...fields,
+  };
 }
 
 /** Latitude and longitude 0, made at `timestamp`: what the tracker holds before any fix. */
 export function emptyPosition(timestamp: number): Position {
-  return { latitude: 0, longitude: 0, accuracy: 0, timestamp };
+  return makePosition({ latitude: 0, longitude: 0, timestamp });
+}
+
+/** Short text of a position for diagnostic lines. */
+export function describePosition(position: Position): string {
+  return `Latitude: ${position.latitude}, Longitude: ${position.longitude}`;
 }
 
 /**
