@@ -165,11 +165,16 @@ describe('LocationTracker permission loop', () => {
   it.each<[string, LocationPermission]>([
     ['denied', 'denied'],
     ['denied forever', 'deniedForever'],
-  ])('%s: asks again every 5 s, keeps positions but never a good one', async (_name, answer) => {
+  ])('%s: asks again at a slowing pace, keeps positions but never a good one', async (_name, answer) => {
     const { tracker, location, clock, reports } = rig({ permission: answer, answer });
     tracker.initLocation();
     await clock.runDue();
-    await clock.advance(10_000);
+    // Asked at 0 s, then 5 s, 10 s and 20 s apart.
+    await clock.advance(5_000);
+    expect(location.permissionRequestCount).toBe(2);
+    await clock.advance(9_999);
+    expect(location.permissionRequestCount).toBe(2);
+    await clock.advance(1);
     expect(location.permissionRequestCount).toBe(3);
     expect(tracker._permission).toBe(false);
 
@@ -182,11 +187,21 @@ describe('LocationTracker permission loop', () => {
     expect(tracker.lastGoodPosition.latitude).toBe(0);
     expect(reports).toEqual([]);
 
-    await clock.advance(5_000);
+    await clock.advance(20_000);
     expect(location.permissionRequestCount).toBe(4);
+    // The pace levels off at five minutes, and a page's own start asks at once.
+    await clock.advance(3_600_000);
+    const hourly = location.permissionRequestCount;
+    expect(hourly).toBeLessThan(4 + 20);
+    await clock.advance(300_000);
+    expect(location.permissionRequestCount).toBe(hourly + 1);
+    tracker.initLocation();
+    await clock.runDue();
+    expect(location.permissionRequestCount).toBe(hourly + 2);
+    tracker.endLocationSubscription();
   });
 
-  it('retries every 5 s until a position arrives with permission, then never again', async () => {
+  it('retries until a position arrives with permission, then never again', async () => {
     const { tracker, location, clock, reports, count } = rig({ permission: 'denied', answer: 'denied' });
     tracker.initLocation();
     await clock.runDue();
@@ -194,7 +209,7 @@ describe('LocationTracker permission loop', () => {
     expect(count('Doing initLocation()')).toBe(2);
 
     location.permission = 'whileInUse';
-    await clock.advance(5_000);
+    await clock.advance(10_000);
     expect(count('Doing initLocation()')).toBe(3);
     expect(tracker._permission).toBe(true);
 

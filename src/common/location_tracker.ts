@@ -35,6 +35,8 @@ export interface LocationTrackerDependencies {
 
 /** Wait before each service check and between start rounds while no position has arrived. */
 export const LOCATION_RETRY_MS = 5_000;
+/** Longest wait between start rounds while the permission stays refused. */
+export const LOCATION_REFUSED_MAX_RETRY_MS = 300_000;
 /** A new position only after this much movement. */
 export const LOCATION_DISTANCE_FILTER_METRES = 30;
 
@@ -65,6 +67,8 @@ export class LocationTracker {
   private _serviceOn = true;
 
   private _retryTimer: TimerId | null = null;
+  // Start rounds in a row that found the permission refused; they space out the next ask.
+  private _refusedRounds = 0;
   private _serviceCheckTimer: TimerId | null = null;
   // Counts start rounds and ends: an older round still waiting on the platform leaves the rest to the newer one.
   private _round = 0;
@@ -120,6 +124,12 @@ export class LocationTracker {
 
   /** Starts or resumes tracking; returns at once and goes on in the background. */
   initLocation(): void {
+    // A page asking for a start is the agent's own step: ask again at the normal pace.
+    this._refusedRounds = 0;
+    this._startRound();
+  }
+
+  private _startRound(): void {
     print('Doing initLocation()');
     this._session.locationOn = false;
     this.initLocationServiceStatusSubscription();
@@ -185,11 +195,14 @@ export class LocationTracker {
     } else {
       print('Failed : if (_permission && _locationOn && _locationSubscription == null)');
     }
+    // A refused permission is asked again less and less often, never every 5 s forever.
+    this._refusedRounds = granted ? 0 : this._refusedRounds + 1;
+    const wait = Math.min(LOCATION_RETRY_MS * 2 ** Math.max(0, this._refusedRounds - 1), LOCATION_REFUSED_MAX_RETRY_MS);
     this._retryTimer = this._clock.setTimeout(() => {
       this._retryTimer = null;
       if (this._locationSet) print('Location Subscription completed!');
-      else this.initLocation();
-    }, LOCATION_RETRY_MS);
+      else this._startRound();
+    }, granted ? LOCATION_RETRY_MS : wait);
   }
 
   private async _initPlatformPermissions(): Promise<boolean> {
