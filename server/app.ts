@@ -10,6 +10,9 @@ import { authRoutes } from './routes/auth.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { userRoleAgencyRoutes } from './routes/user_role_agency.ts';
 import { testControlRoutes } from './routes/test_control.ts';
+import { recordRoutes } from './routes/records.ts';
+import { jobRoutes } from './routes/jobs.ts';
+import { locationHistoryRoutes } from './routes/location_history.ts';
 
 export interface ServerOptions {
   /** Enables the fault plan, the calls log and the routes under /__test/. */
@@ -29,7 +32,7 @@ declare module 'fastify' {
 }
 
 // Route modules by area; each is (app, ctx) => void.
-const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes];
+const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes, locationHistoryRoutes, recordRoutes, jobRoutes];
 
 // Record uploads carry photos and signatures as base64.
 const BODY_LIMIT = 32 * 1024 * 1024;

@@ -341,8 +341,8 @@ describe('status mapping', () => {
       expect(await rejection(write())).toBe(TokenExpiredException.instance);
     }
     expect(await apiCalls()).toEqual([]);
-    // No reset route here: the server's refusal of the raw text comes back as the answer.
-    expect(await new Api().reset('ana@example.com')).toMatchObject({ status: 400 });
+    // The reset answers alike whether or not the account exists.
+    expect(await new Api().reset('ana@example.com')).toEqual({});
     const [reset] = await apiCalls();
     expect(reset!.path).toBe('/api/account/reset-password/init');
     expect(reset!.headers.authorization).toBeUndefined();

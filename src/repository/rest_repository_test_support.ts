@@ -1,0 +1,89 @@
+// The local server in-process and an API layer pointed at it, for the REST repository's tests.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startServer, type RunningServer } from '../../server/testing.ts';
+import type { JsonObject, JsonValue } from '../../server/json.ts';
+import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
+import { Api, InMemoryAccessToken, configureApi } from '../common/api.ts';
+import { captureLogs, type CapturedLogs } from '../common/logger.ts';
+import { FakeClock } from '../platform/clock/memory.ts';
+import { FetchTransport } from '../platform/http/fetch_transport.ts';
+import { MemoryPreferences } from '../platform/preferences/memory.ts';
+
+export const LOGIN = 'demo.agent';
+export const PASSWORD = 'korvane-demo';
+export const EMPLOYEE_ID = '3b1f6c2e-7d4a-4e8b-9f21-5a6c0d8e1a01';
+export const COMPANY_ID = '8c2d4e6f-1a3b-4c5d-8e7f-9a0b1c2d3e01';
+
+export interface RestHarness {
+  server: RunningServer;
+  tokens: InMemoryAccessToken;
+  /** Puts records straight into the server's store (after the reset of each case). */
+  put(resource: string, ...records: JsonObject[]): void;
+  faults(...rules: FaultRule[]): Promise<void>;
+  /** Calls under /api/ since the case began, without the sign-in's own. */
+  calls(method?: string, path?: string): Promise<LoggedCall[]>;
+  records(resource: string): Promise<JsonObject[]>;
+  /** Lines printed during the case. */
+  logs(): string[];
+}
+
+export function status(method: string, path: string, code: number, body?: JsonValue, call = 1): FaultRule {
+  return body === undefined
+    ? { method, path, call, fault: { kind: 'status', status: code } }
+    : { method, path, call, fault: { kind: 'status', status: code, body } };
+}
+
+/** A fresh store, a signed-in agent and an empty calls log for every case. */
+export function useRestServer(): RestHarness {
+  const harness = { tokens: new InMemoryAccessToken() } as RestHarness;
+  let captured: CapturedLogs | undefined;
+  harness.logs = () => captured?.lines ?? [];
+
+  beforeAll(async () => {
+    harness.server = await startServer({ test: true }, (app) => {
+      // Image removal answers as the company server does.
+      app.delete('/api/images/:id', async (_request, reply) => reply.code(204).send());
+    });
+    harness.put = (resource, ...records) => {
+      for (const record of records) harness.server.app.korvane.store.put(resource, record);
+    };
+    harness.faults = (...rules) => harness.server.control.setFaults(rules);
+    harness.records = (resource) => harness.server.control.records(resource);
+    harness.calls = async (method, path) =>
+      (await harness.server.control.calls()).filter(
+        (c) => (method === undefined || c.method === method) && (path === undefined || c.path === path),
+      );
+  });
+  afterAll(() => harness.server.close());
+
+  beforeEach(async () => {
+    const clock = new FakeClock();
+    harness.tokens = new InMemoryAccessToken();
+    const port = Number(new URL(harness.server.url).port);
+    configureApi({
+      transport: new FetchTransport({ clock }),
+      preferences: new MemoryPreferences({ deviceUniqueId: 'device-rest-tests' }),
+      clock,
+      tokens: harness.tokens,
+      settings: { useHttps: false, serverHost: '127.0.0.1', serverPort: port, apiPath: 'api', ipEchoUrl: `${harness.server.url}/api/ip-echo` },
+    });
+    await harness.server.control.reset();
+    const token = await new Api().login(PASSWORD, LOGIN);
+    if (token === null) throw new Error('The demo agent could not sign in');
+    harness.tokens.replaceAccessToken(token);
+    await harness.server.control.clearCalls();
+    captured = captureLogs();
+  });
+  afterEach(() => captured?.restore());
+
+  return harness;
+}
+
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
