@@ -763,3 +763,30 @@ describe('device id and correlation ids', () => {
     expect(api._addCorrelationId()).toBe(third);
   });
 });
+
+describe('console output', () => {
+  useServer();
+
+  it('a sign-in, a renewal and a logout print no token and no password anywhere', async () => {
+    const printed: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' '));
+      }),
+    );
+    const issued: string[] = [];
+    try {
+      issued.push(await signIn());
+      await faults(status('GET', '/api/account', 401));
+      await new Api().get('account');
+      issued.push(tokens.accessToken());
+      expect(await new Api().logout(tokens.accessToken())).toBe(true);
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
+    expect(issued[1]).not.toBe(issued[0]);
+    const all = printed.join('\n');
+    for (const secret of [...issued, PASSWORD]) expect(all).not.toContain(secret);
+    expect(all).not.toMatch(/Bearer [^*]/);
+  });
+});

@@ -47,7 +47,7 @@ describe('Constants', () => {
   });
 
   it('takes the server address from the build settings', async () => {
-    vi.stubEnv('VITE_SERVER_HOST', 'srv.example.org');
+    vi.stubEnv('VITE_SERVER_HOST', '127.0.0.1');
     vi.stubEnv('VITE_SERVER_PORT', '8443');
     vi.stubEnv('VITE_SERVER_SCHEME', 'http');
     vi.stubEnv('VITE_API_PATH', 'v2');
@@ -55,7 +55,7 @@ describe('Constants', () => {
     const constants = new Constants();
     logs.restore();
     expect([constants.serverHost, constants.serverPort, constants.useHttps, constants.apiPath]).toEqual([
-      'srv.example.org',
+      '127.0.0.1',
       8443,
       false,
       'v2',

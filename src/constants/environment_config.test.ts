@@ -42,6 +42,8 @@ describe('EnvironmentConfig', () => {
       { serverHost: 'localhost', serverPort: 443, apiPath: 'api' }],
     ['an api path with slashes', { VITE_API_PATH: '/api/' }, { apiPath: 'api' }],
     ['a bracketed IPv6 host', { VITE_SERVER_HOST: '[::1]' }, { serverHost: '[::1]' }],
+    ['plain http to this device by name', { VITE_SERVER_HOST: 'localhost', VITE_SERVER_SCHEME: 'http' }, { useHttps: false }],
+    ['plain http to IPv6 loopback', { VITE_SERVER_HOST: '[::1]', VITE_SERVER_SCHEME: 'http' }, { useHttps: false }],
     ['values that are not text', { VITE_SERVER_PORT: 8080, VITE_SERVER_SCHEME: true }, { serverPort: 443, useHttps: true }],
   ])('reads %s', (_case, env, expected) => {
     expect(settingsOf(new EnvironmentConfig(env))).toMatchObject(expected);
@@ -57,6 +59,8 @@ describe('EnvironmentConfig', () => {
     [{ VITE_SERVER_HOST: 'https://srv.example.org' }, 'VITE_SERVER_HOST'],
     [{ VITE_SERVER_HOST: 'srv.example.org:8080' }, 'VITE_SERVER_HOST'],
     [{ VITE_SERVER_HOST: 'srv.example.org/api' }, 'VITE_SERVER_HOST'],
+    [{ VITE_SERVER_HOST: 'srv.example.org', VITE_SERVER_SCHEME: 'http' }, 'loopback'],
+    [{ VITE_SERVER_HOST: '192.168.1.20', VITE_SERVER_SCHEME: 'http' }, 'loopback'],
   ])('refuses a malformed setting %o', (env, name) => {
     expect(() => new EnvironmentConfig(env)).toThrow(name);
   });

@@ -43,6 +43,10 @@ export class EnvironmentConfig {
     this.apiPath = readApiPath(setting(this.env, 'VITE_API_PATH'));
     this.serverPort = readPort(setting(this.env, 'VITE_SERVER_PORT'));
     this.useHttps = readUseHttps(setting(this.env, 'VITE_SERVER_SCHEME'));
+    // Tokens and passwords cross this connection: plain http only to this device itself.
+    if (!this.useHttps && !isLoopbackHost(this.serverHost)) {
+      throw new Error(`Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`);
+    }
   }
 }
 
@@ -77,6 +81,11 @@ function readHost({ name, value }: { name: string; value: string | undefined }):
   const bare = /^\[[0-9A-Fa-f:.]+\]$/.test(value) || !/[\s/?#@:]/.test(value);
   if (!bare) throw invalid(name, value, 'a host name without scheme, port or path');
   return value;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '[::1]' || h === '::1';
 }
 
 function readApiPath({ value }: { name: string; value: string | undefined }): string {

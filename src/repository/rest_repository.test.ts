@@ -188,12 +188,17 @@ describe('reads', () => {
     expect(await verifyPassword(PASSWORD, employee.user.localPassword)).toBe(true);
   });
 
-  it('a login typed partly in capitals finds the user after the exact lookup found nobody', async () => {
-    const employee = await repo.getEmployeeByUsername('Demo.Agent');
+  it('a login finds its user and employee with one lookup; an unknown login answers none', async () => {
+    const employee = await repo.getEmployeeByUsername(LOGIN);
     expect(employee?.id).toBe(EMPLOYEE_ID);
+    expect(await repo.getEmployeeByUsername('nobody.here')).toBeUndefined();
     const lookups = await harness.calls('GET', '/api/users');
-    expect(lookups.map((c) => c.query)).toEqual([{ 'login.equals': 'Demo.Agent', size: '200' }, { size: '200' }]);
-    expect((await harness.calls('GET', `/api/employees/${EMPLOYEE_ID}`)).length).toBe(1);
+    expect(lookups.map((c) => c.query)).toEqual([
+      { 'login.equals': LOGIN, size: '200' },
+      { 'login.equals': 'nobody.here', size: '200' },
+    ]);
+    const employeeReads = (await harness.calls('GET')).filter((c) => c.path.startsWith('/api/employees'));
+    expect(employeeReads.map((c) => c.path)).toEqual([`/api/employees/${EMPLOYEE_ID}`]);
   });
 
   it('the company id of an agency travels with the name as one encoded segment', async () => {

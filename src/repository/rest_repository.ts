@@ -197,14 +197,14 @@ export class RestRepository<T extends BaseEntity = BaseEntity> implements IRepos
   /** The employee of the user whose login matches, ignoring case. */
   async getEmployeeByUsername(username: string): Promise<Employee | undefined> {
     const api = new Api();
-    let users = await api.getList('users', [new Filter('login', username)]);
+    const users = await api.getList('users', [new Filter('login', username)]);
     logger.log('', 'Logging in as: ', username);
-    if (users.length === 0) users = await api.getList('users');
-    if (users.length === 0) return undefined;
+    // Never list every user, and never fetch an employee under a made-up id.
     const wanted = username.toLowerCase();
     const match = users.find((map) => textOrEmpty(map.login).toLowerCase() === wanted);
+    if (match === undefined) return undefined;
     const user = new User();
-    if (match !== undefined) user.fromMap(match);
+    user.fromMap(match);
     logger.log('', 'fetching employee associated with the user');
     const employee = new Employee();
     employee.fromMap(await api.get('employees', { id: user.id }));
