@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { DialogRoute, Navigator, PageRoute, SlideLeftRoute } from '../common/navigator.ts';
+import { MemoryBackButton } from '../platform/back_button/memory.ts';
+import { NavigatorView, useBackHandler, useRoute } from './navigator_view.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+let root: Root | undefined;
+let host: HTMLDivElement | undefined;
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  host = undefined;
+});
+
+function mount(navigator: Navigator, backButton: MemoryBackButton): void {
+  host = document.createElement('div');
+  host.style.cssText = 'position: relative; width: 360px; height: 640px;';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <NavigatorView navigator={navigator} backButton={backButton} />
+    </IonApp>,
+  );
+}
+
+function CounterPage() {
+  const [count, setCount] = useState(0);
+  return (
+    <IonPage>
+      <IonContent>
+        <h1>Jobs</h1>
+        <p>Count: {count}</p>
+        <button type="button" onClick={() => setCount((value) => value + 1)}>
+          Add one
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function TimerPage() {
+  const { close } = useRoute();
+  const [running, setRunning] = useState(false);
+  // The job timer keeps the agent on the page.
+  useBackHandler(() => !running);
+  return (
+    <IonPage>
+      <IonContent>
+        <h1>Job details</h1>
+        <button type="button" onClick={() => setRunning((value) => !value)}>
+          {running ? 'Stop timer' : 'Start timer'}
+        </button>
+        <button type="button" onClick={() => close({ backPressed: true })}>
+          Close
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+describe('NavigatorView', () => {
+  it('shows the top page and, after back, the first page with its state kept', async () => {
+    const navigator = new Navigator(new PageRoute(() => <CounterPage />));
+    const backButton = new MemoryBackButton();
+    mount(navigator, backButton);
+
+    await userEvent.click(page.getByRole('button', { name: 'Add one' }));
+    await userEvent.click(page.getByRole('button', { name: 'Add one' }));
+    await expect.element(page.getByText('Count: 2')).toBeVisible();
+
+    let result: unknown = 'pending';
+    void navigator.push(new SlideLeftRoute(() => <TimerPage />)).then((value) => (result = value));
+    await expect.element(page.getByRole('heading', { name: 'Job details' })).toBeVisible();
+    await expect.element(page.getByText('Count: 2')).not.toBeVisible();
+
+    await backButton.press();
+    await expect.element(page.getByRole('heading', { name: 'Jobs' })).toBeVisible();
+    await expect.element(page.getByText('Count: 2')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Job details' })).not.toBeInTheDocument();
+    expect(result).toBeUndefined();
+  });
+
+  it('a page hook registered by the view refuses back while its state says so', async () => {
+    const navigator = new Navigator(new PageRoute(() => <CounterPage />));
+    const backButton = new MemoryBackButton();
+    mount(navigator, backButton);
+    let result: unknown = 'pending';
+    void navigator.push(new PageRoute(() => <TimerPage />)).then((value) => (result = value));
+
+    await userEvent.click(page.getByRole('button', { name: 'Start timer' }));
+    await backButton.press();
+    await expect.element(page.getByRole('heading', { name: 'Job details' })).toBeVisible();
+
+    await userEvent.click(page.getByRole('button', { name: 'Stop timer' }));
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await expect.element(page.getByRole('heading', { name: 'Jobs' })).toBeVisible();
+    expect(result).toEqual({ backPressed: true });
+  });
+
+  it('a dialog shows its texts over the page and resolves with the pressed action', async () => {
+    const navigator = new Navigator(new PageRoute(() => <CounterPage />));
+    const backButton = new MemoryBackButton();
+    mount(navigator, backButton);
+
+    let answer: boolean | undefined | 'pending' = 'pending';
+    void navigator
+        .showDialog(
+          new DialogRoute<boolean>({
+            title: 'Log Out',
+            message: 'Are you sure you want to Log out?',
+            actions: [
+              { label: 'Cancel', value: false },
+              { label: 'Log out', value: true },
+            ],
+          }),
+        )
+        .then((value) => (answer = value));
+
+    const dialog = page.getByRole('dialog', { name: 'Log Out' });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('Are you sure you want to Log out?')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Jobs' })).toBeVisible();
+
+    await userEvent.click(dialog.getByRole('button', { name: 'Log out' }));
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(answer).toBe(true);
+  });
+
+  it('a tap outside closes a dismissible dialog and not a busy one', async () => {
+    const navigator = new Navigator(new PageRoute(() => <CounterPage />));
+    mount(navigator, new MemoryBackButton());
+    const tapOutside = () => {
+      const backdrop = document.querySelector('.korvane-nav-top .korvane-dialog-backdrop')!;
+      return userEvent.click(page.elementLocator(backdrop), { position: { x: 4, y: 4 } });
+    };
+
+    const busy = new DialogRoute({ message: 'Finishing sync...', dismissible: false });
+    void navigator.showDialog(busy);
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    await tapOutside();
+    await expect.element(page.getByText('Finishing sync...')).toBeVisible();
+
+    navigator.remove(busy);
+    let closed: unknown = 'pending';
+    void navigator.showDialog(new DialogRoute({ message: 'Request has been added' })).then((value) => (closed = value));
+    await expect.element(page.getByText('Request has been added')).toBeVisible();
+    await tapOutside();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(closed).toBeUndefined();
+  });
+});
