@@ -105,6 +105,17 @@ describe('opening', () => {
 });
 
 describe('record to row', () => {
+  it('stores a job the server sent with a schedule name, which the table has no column for', async () => {
+    const { Job } = await import('../models/job.ts');
+    const job = new Job();
+    job.id = 'job-1';
+    job.jobNumber = 'J-1';
+    job.scheduleName = 'Weekly round';
+    expect(job.toMap().scheduleName).toBe('Weekly round');
+    await t.helper.insert(job, false);
+    expect((await rawRow('Jobs', 'job-1')).jobNumber).toBe('J-1');
+  });
+
   it.each([
     { name: 'both "order" and "ordering" keep ordering only', order: 7, ordering: 3, stored: 3 },
     { name: 'ordering alone', order: undefined, ordering: 5, stored: 5 },

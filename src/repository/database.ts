@@ -166,6 +166,7 @@ export class DBHelper {
       row[key] = toSqlValue(value, key);
     }
     if (Array.isArray(localKeys)) for (const key of localKeys) if (typeof key === 'string') delete row[key];
+    for (const key of SERVER_ONLY_KEYS[record.tableName()] ?? []) delete row[key];
     if (holdsToken(record.tableName())) {
       const token = row.accessToken;
       if (typeof token === 'string' && token !== '') row.accessToken = await this.keyStore.seal(token);
@@ -301,6 +302,12 @@ export class DBHelper {
  * would carry the same text, and the upload's version test could then clear
  * the second one unsent; such an edit moves one microsecond past the first.
  */
+/** Keys a record's map carries for the server that its table has no column for. */
+const SERVER_ONLY_KEYS: Readonly<Record<string, readonly string[]>> = {
+  // Shown only in the job list, which reads jobs back from their rows.
+  Jobs: ['scheduleName'],
+};
+
 export function nextEditStamp(previous: DateTime | undefined): DateTime {
   const now = DateTime.now();
   if (previous !== undefined && !now.isAfter(previous) && previous.differenceMs(now) < 1) {

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoSignalException } from '../exceptions/index.ts';
+import { Employee, JobChecklist } from '../models/index.ts';
+import { Filter } from './filter.ts';
+import { LocalRepository } from './local_repository.ts';
+import { COMPANY_ID, EMPLOYEE_ID, rejection, useRepositoryServer } from './repository_test_support.ts';
+import { fixClock, type TestClock } from './test_records.ts';
+
+const h = useRepositoryServer();
+const CURSOR_ORDER = ['job-past-meter', 'job-today-riverside', 'job-tomorrow-south'];
+
+function filters(...extra: Filter[]): Filter[] {
+  return [new Filter('employeeId', EMPLOYEE_ID), new Filter('companyId', COMPANY_ID), ...extra];
+}
+
+async function ids(table: string, where = '1 = 1', args: (string | number)[] = []): Promise<string[]> {
+  return (await h.rows(table, where, args)).map((row) => String(row.id)).sort();
+}
+
+let clock: TestClock | undefined;
+afterEach(() => {
+  clock?.restore();
+  clock = undefined;
+});
+
+describe('job download', () => {
+  it('writes every job with its tree, one transaction per job, and records the run', async () => {
+    const transaction = vi.spyOn(h.db, 'transaction');
+    const jobs = await h.repo.getJobsWithCursor(filters());
+
+    expect(transaction).toHaveBeenCalledTimes(3);
+    expect(jobs.map((job) => job.id).sort()).toEqual([...CURSOR_ORDER].sort());
+    expect(await ids('Checklists', 'jobId IS NOT NULL')).toEqual(['jcl-past-meter', 'jcl-today-audit', 'jcl-tomorrow-check']);
+    expect(await h.rows('Questions', 'id = ?', ['jq-closed-why'])).toMatchObject([{ jobParentOptionId: 'jo-open-no' }]);
+    expect(await ids('Targets')).toEqual(['target-meter-0451', 'target-riverside-north', 'target-riverside-south']);
+    expect(await ids('Schedules')).toEqual(['sched-riverside-weekly']);
+    const [run, ...more] = await h.rows('Synchronization');
+    expect(more).toHaveLength(0);
+    expect(run).toMatchObject({ notes: 'sync jobs (cursor)', success: 1, employeeId: EMPLOYEE_ID, isChanged: 0 });
+    expect(h.sync.pushed).toEqual(['Jobs']);
+  });
+
+  it('keeps unsent job rows; the employee is always overwritten', async () => {
+    const local = new LocalRepository();
+    const checklist = new JobChecklist();
+    checklist.id = 'jcl-today-audit';
+    checklist.jobId = 'job-today-riverside';
+    checklist.name = 'My unsent edit';
+    await local.save(checklist, true);
+    const employee = new Employee();
+    employee.id = EMPLOYEE_ID;
+    employee.displayName = 'Edited on the device';
+    await local.save(employee, true);
+
+    await h.repo.getJobsWithCursor(filters());
+
+    expect(await h.rows('Checklists', 'id = ?', ['jcl-today-audit'])).toMatchObject([{ name: 'My unsent edit', isChanged: 1 }]);
+    expect((await h.rows('Employees', 'id = ?', [EMPLOYEE_ID]))[0]).toMatchObject({ isChanged: 0 });
+    expect((await h.rows('Employees', 'id = ?', [EMPLOYEE_ID]))[0]?.displayName).not.toBe('Edited on the device');
+    // The job's other rows were still written.
+    expect(await ids('Sections', 'checklistId = ?', ['jcl-today-audit'])).toEqual(['jsec-today-details', 'jsec-today-front']);
+  });
+
+  it('a job whose transaction fails leaves the jobs before it stored and records no run', async () => {
+    await h.db.exec(`CREATE TRIGGER refuse_job BEFORE INSERT ON Jobs WHEN NEW.id = '${CURSOR_ORDER[1]}'
+      BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+
+    const failure = await rejection(h.repo.getJobsWithCursor(filters()));
+
+    expect(String(failure)).toContain('refused by the test');
+    expect(await ids('Jobs')).toEqual([CURSOR_ORDER[0]]);
+    // The failing job's tree rolled back with it; the jobs after it were never applied.
+    expect(await ids('Checklists', 'jobId IS NOT NULL')).toEqual(['jcl-past-meter']);
+    expect(await h.rows('Synchronization')).toHaveLength(0);
+    expect(h.logs().some((line) => line.startsWith('[REPO] ❌ Error in cursor fetch: '))).toBe(true);
+  });
+
+  it("the run's mark is the fetch start in whole seconds, so the next download overlaps this one", async () => {
+    clock = fixClock('2024-07-02T09:00:00.750Z');
+    await h.repo.getJobsWithCursor(filters(), () => clock?.set('2024-07-02T09:10:00.000Z'));
+
+    const last = await h.repo.getLastJobDownload(EMPLOYEE_ID, COMPANY_ID);
+    expect(last.syncDateUtc?.toIso8601String()).toBe('2024-07-02T09:00:00.000Z');
+    expect((await new LocalRepository().getLastSyncDateByEmployeeId(EMPLOYEE_ID)).syncDateUtc?.toIso8601String()).toBe(
+      '2024-07-02T09:00:00.000Z',
+    );
+  });
+
+  it("another agency's download does not count for this one", async () => {
+    await h.repo.getJobsWithCursor(filters());
+    expect((await h.repo.getLastJobDownload(EMPLOYEE_ID, COMPANY_ID)).syncDateUtc).toBeDefined();
+    expect((await h.repo.getLastJobDownload(EMPLOYEE_ID, '8c2d4e6f-1a3b-4c5d-8e7f-9a0b1c2d3e02')).syncDateUtc).toBeUndefined();
+  });
+
+  it('a download of no jobs records no run and answers the local jobs', async () => {
+    await h.repo.getJobsWithCursor(filters());
+    await h.db.run('DELETE FROM Synchronization');
+    const empty = { items: [], nextCursor: null, hasNext: false, totalCount: 0 };
+    await h.faults({ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'status', status: 200, body: empty } });
+
+    const jobs = await h.repo.getJobsWithCursor(filters());
+
+    expect(jobs.map((job) => job.id).sort()).toEqual([...CURSOR_ORDER].sort());
+    expect(await h.rows('Synchronization')).toHaveLength(0);
+    expect(h.logs()).toContain('[REPO] No jobs returned from cursor fetch');
+  });
+
+  it('retires a stored checklist the server no longer sends', async () => {
+    const gone = new JobChecklist();
+    gone.id = 'jcl-dropped';
+    gone.jobId = 'job-today-riverside';
+    await new LocalRepository().save(gone, false);
+
+    await h.repo.getJobsWithCursor(filters());
+
+    expect((await h.rows('Checklists', 'id = ?', ['jcl-dropped']))[0]?.endDate).not.toBeNull();
+    expect((await h.rows('Checklists', 'id = ?', ['jcl-today-audit']))[0]?.endDate).toBeNull();
+  });
+
+  it('a failing cursor reaches the caller as NoSignalException', async () => {
+    await h.faults({ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'status', status: 500 } });
+    expect(await rejection(h.repo.getJobsWithCursor(filters()))).toBeInstanceOf(NoSignalException);
+  });
+});

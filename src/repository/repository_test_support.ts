@@ -1,0 +1,126 @@
+// The facade's tests: the local server in-process, a fresh migrated database per case, a
+// signed-in demo agent, a stand-in session and recording sync hooks.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { imageRoutes } from '../../server/routes/images.ts';
+import type { JsonObject } from '../../server/json.ts';
+import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
+import { startServer, type RunningServer } from '../../server/testing.ts';
+import { Api, InMemoryAccessToken, configureApi } from '../common/api.ts';
+import { captureLogs, type CapturedLogs } from '../common/logger.ts';
+import type { BaseEntity } from '../models/base_entity.ts';
+import { FakeClock } from '../platform/clock/memory.ts';
+import { FetchTransport } from '../platform/http/fetch_transport.ts';
+import { MemoryKeyStore } from '../platform/key_store/memory.ts';
+import { MemoryPreferences } from '../platform/preferences/memory.ts';
+import { createMemorySqlDriver } from '../platform/sql/memory_driver.ts';
+import type { SqlDriver } from '../platform/sql/types.ts';
+import { DBHelper } from './database.ts';
+import { LocalRepository } from './local_repository.ts';
+import { Repository, configureRepository, type RepositorySession, type RepositorySync } from './repository.ts';
+import { testLogin } from './test_records.ts';
+
+export const LOGIN = 'demo.agent';
+export const PASSWORD = 'korvane-demo';
+export const EMPLOYEE_ID = '3b1f6c2e-7d4a-4e8b-9f21-5a6c0d8e1a01';
+export const COMPANY_ID = '8c2d4e6f-1a3b-4c5d-8e7f-9a0b1c2d3e01';
+
+export class RecordingSync implements RepositorySync {
+  readonly pushed: string[] = [];
+  readonly inFlight = new Set<string>();
+  pendingChangedCount = 0;
+
+  async syncUp(record: BaseEntity): Promise<void> {
+    this.pushed.push(record.tableName());
+  }
+  claimImage(id: string): boolean {
+    if (this.inFlight.has(id)) return false;
+    this.inFlight.add(id);
+    return true;
+  }
+  releaseImage(id: string): void {
+    this.inFlight.delete(id);
+  }
+  pendingChanged(): void {
+    this.pendingChangedCount += 1;
+  }
+}
+
+export interface RepositoryHarness {
+  server: RunningServer;
+  repo: Repository;
+  db: SqlDriver;
+  session: RepositorySession & { appSession: { employeeId: string; accessToken: string } };
+  sync: RecordingSync;
+  tokens: InMemoryAccessToken;
+  put(resource: string, ...records: JsonObject[]): void;
+  faults(...rules: FaultRule[]): Promise<void>;
+  calls(method?: string, path?: string): Promise<LoggedCall[]>;
+  records(resource: string): Promise<JsonObject[]>;
+  logs(): string[];
+  /** Rows of a table straight from the database. */
+  rows(table: string, where?: string, args?: readonly (string | number)[]): Promise<Record<string, unknown>[]>;
+}
+
+export function useRepositoryServer(): RepositoryHarness {
+  const harness = {} as RepositoryHarness;
+  let captured: CapturedLogs | undefined;
+  let restoreWiring: (() => void) | undefined;
+  harness.logs = () => captured?.lines ?? [];
+
+  beforeAll(async () => {
+    harness.server = await startServer({ test: true }, (app) => imageRoutes(app, app.korvane));
+    harness.put = (resource, ...records) => {
+      for (const record of records) harness.server.app.korvane.store.put(resource, record);
+    };
+    harness.faults = (...rules) => harness.server.control.setFaults(rules);
+    harness.records = (resource) => harness.server.control.records(resource);
+    harness.calls = async (method, path) =>
+      (await harness.server.control.calls()).filter(
+        (c) => (method === undefined || c.method === method) && (path === undefined || c.path === path),
+      );
+  });
+  afterAll(() => harness.server.close());
+
+  beforeEach(async () => {
+    const clock = new FakeClock();
+    harness.tokens = new InMemoryAccessToken();
+    const port = Number(new URL(harness.server.url).port);
+    configureApi({
+      transport: new FetchTransport({ clock }),
+      preferences: new MemoryPreferences({ deviceUniqueId: 'device-repository-tests' }),
+      clock,
+      tokens: harness.tokens,
+      settings: { useHttps: false, serverHost: '127.0.0.1', serverPort: port, apiPath: 'api', ipEchoUrl: `${harness.server.url}/api/ip-echo` },
+    });
+    await harness.server.control.reset();
+    const token = await new Api().login(PASSWORD, LOGIN);
+    if (token === null) throw new Error('The demo agent could not sign in');
+    harness.tokens.replaceAccessToken(token);
+    await harness.server.control.clearCalls();
+
+    captured = captureLogs();
+    const helper = DBHelper.resetForTests({ openDriver: createMemorySqlDriver, keyStore: new MemoryKeyStore(), loginSource: testLogin(LOGIN) });
+    harness.db = await helper.getDatabase();
+    LocalRepository._localEdits.clear();
+    harness.session = { appSession: { employeeId: EMPLOYEE_ID, accessToken: token }, companyId: COMPANY_ID, companyName: '' };
+    harness.sync = new RecordingSync();
+    restoreWiring = configureRepository({ session: () => harness.session, sync: harness.sync });
+    harness.repo = new Repository();
+    harness.rows = (table, where = '1 = 1', args = []) => harness.db.query(`SELECT * FROM "${table}" WHERE ${where}`, args);
+  });
+  afterEach(() => {
+    restoreWiring?.();
+    captured?.restore();
+  });
+
+  return harness;
+}
+
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
