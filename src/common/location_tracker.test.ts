@@ -464,3 +464,17 @@ describe('LocationTracker reports through the Api to the local server', () => {
     expect(bodies).toEqual([LISBON, { latitude: north(35).latitude, longitude: LISBON.longitude }]);
   });
 });
+
+describe('LocationTracker console lines', () => {
+  it('never print where the agent is', async () => {
+    const { tracker, location, clock, logs } = rig();
+    tracker.initLocation();
+    await clock.runDue();
+    location.push(north(0, 12));
+    await clock.runDue();
+    tracker.endLocationSubscription();
+    const printed = logs.lines.join('\n');
+    expect(printed).not.toContain(String(north(0, 12).latitude));
+    expect(printed).not.toContain(String(north(0, 12).longitude));
+  });
+});

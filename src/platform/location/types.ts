@@ -46,8 +46,9 @@ export function emptyPosition(timestamp: number): Position {
 }
 
 /** Short text of a position for diagnostic lines. */
+/** For log lines: where the agent is counts as personal data, so only the fix's quality is shown. */
 export function describePosition(position: Position): string {
-  return `Latitude: ${position.latitude}, Longitude: ${position.longitude}`;
+  return `fix (accuracy ${Math.round(position.accuracy)} m)`;
 }
 
 /**
