@@ -166,6 +166,8 @@ export interface DataSyncPort {
   syncDownLight(): Promise<unknown>;
   /** Table and id of the row at which the last upload stopped; none when it did not stop at a row. */
   readonly failedRecord: string | null | undefined;
+  /** Hooks the image claim and the pending count into the write-through saves; answers the unhook. */
+  wireRepository?(pendingChanged: () => void): () => void;
 }
 
 /** What a run reads of the write-through facade; a fresh one is made per run. */
@@ -331,6 +333,7 @@ export class SyncService {
   private _lastReportedKinds: string | null = null;
   private _recountTimer: TimerId | null = null;
   private _restorePendingListener: Unsubscribe | null = null;
+  private _unwireRepository: (() => void) | null = null;
   /** Settles once `start` has read the marker; a run waits for it so it sees what is owed. */
   private _ready: Promise<void> = Promise.resolve();
   private _localRepository: SyncLocalRepository | undefined;
@@ -416,6 +419,8 @@ export class SyncService {
   private async _prepare(runFinishing: boolean): Promise<void> {
     const deps = this.deps;
     this._restorePendingListener ??= setPendingChangedListener(() => this.pendingChanged());
+    // Without this an image save could go up while the upload is sending the same image.
+    this._unwireRepository ??= deps.dataSync.wireRepository?.(() => this.pendingChanged()) ?? null;
     this._resumeKind = null;
     let marker: string | null = null;
     try {
@@ -476,6 +481,8 @@ export class SyncService {
     this._lastReportedKinds = null;
     this._restorePendingListener?.();
     this._restorePendingListener = null;
+    this._unwireRepository?.();
+    this._unwireRepository = null;
     print('Stopped.');
   }
 
