@@ -1,0 +1,102 @@
+// The sync service driving the real upload against the local server: what the agent
+// entered reaches the server once the connection is back, whatever the run before it met.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Employee } from '../models/employee.ts';
+import type { CompanyConfig } from '../models/company_config.ts';
+import { FakeClock } from '../platform/clock/memory.ts';
+import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
+import { MemoryPreferences } from '../platform/preferences/memory.ts';
+import {
+  COMPANY_ID,
+  EMPLOYEE_ID,
+  drop,
+  edit,
+  pendingCount,
+  sentIds,
+  useDataSyncServer,
+  writeCompletedJob,
+} from '../repository/data_sync_test_support.ts';
+import { SyncKind, SyncService, type SyncSession } from './sync_service.ts';
+
+const h = useDataSyncServer();
+
+let connectivity: MemoryConnectivity;
+let preferences: MemoryPreferences;
+let service: SyncService;
+
+function session(): SyncSession {
+  const employee = new Employee();
+  employee.id = EMPLOYEE_ID;
+  return {
+    appSession: { employeeId: EMPLOYEE_ID },
+    companyId: COMPANY_ID,
+    employee,
+    jobsHistoryInDays: 30,
+    jobGracePeriod: 0,
+    addCompanyConfigs: (_configs: readonly CompanyConfig[]) => undefined,
+  };
+}
+
+beforeEach(() => {
+  connectivity = new MemoryConnectivity(['wifi']);
+  preferences = new MemoryPreferences();
+  service = SyncService.configure({
+    dataSync: h.sync,
+    preferences,
+    connectivity,
+    clock: new FakeClock(),
+    session,
+    makeRepository: () => h.repo,
+    localRepository: h.local,
+    refreshAgentDetails: async () => undefined,
+  });
+});
+
+afterEach(async () => {
+  await service.stop();
+});
+
+async function settled(): Promise<void> {
+  while (service.currentRun !== null) await service.currentRun;
+}
+
+describe('sync service over the real upload', () => {
+  it('a run cut off by a lost network fails; the returning connection uploads everything once', async () => {
+    const tree = await writeCompletedJob(h.local);
+    await edit(h.local, tree.questions[0]!, (q) => (q.answer = 'typed offline'));
+    const waiting = await pendingCount(h);
+    expect(waiting).toBeGreaterThan(0);
+    await service.start();
+
+    // The connection goes while the first row is on its way.
+    await h.faults(drop('PUT', '/api/job-checklists'));
+    service.requestSync(SyncKind.upload, true);
+    await settled();
+    connectivity.setKinds('none');
+    expect(service.getSnapshot().online).toBe(false);
+    expect(await pendingCount(h)).toBe(waiting);
+
+    await h.clearFaults();
+    await h.clearCalls();
+    connectivity.setKinds('wifi');
+    await vi.waitFor(async () => expect(await pendingCount(h)).toBe(0), { timeout: 10_000 });
+    await settled();
+
+    const puts = (await h.calls('PUT')).filter((c) => !c.path.startsWith('/api/job-action-logs'));
+    const ids = sentIds(puts);
+    expect(new Set(ids).size).toBe(ids.length);
+    const question = (await h.records('job-questions')).find((q) => q.id === tree.questions[0]!.id);
+    expect(question?.answer).toBe('typed offline');
+  });
+
+  it('a marker left by a killed run turns the next upload request into a full, resuming run', async () => {
+    await preferences.setString('syncInProgress', '2024-07-10T08:00:00.000Z');
+    await service.start();
+    service.requestSync(SyncKind.upload, true);
+    await settled();
+    expect(h.logs()).toContain('[SYNC-SERVICE] === SyncKind.full started (resuming an interrupted sync) ===');
+    // A full run also brings the jobs down.
+    expect((await h.calls('GET', '/api/jobs/cursor')).length).toBeGreaterThan(0);
+    expect(await preferences.getString('syncInProgress')).toBeNull();
+  });
+});
