@@ -6,7 +6,8 @@ import type { JsonObject } from '../../server/json.ts';
 import { imageRoutes } from '../../server/routes/images.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
-import { Api, InMemoryAccessToken, configureApi } from '../common/api.ts';
+import { InMemoryAccessToken } from '../common/api.ts';
+import { configureApiForServer, serverCalls, signInDemoAgent } from '../common/api_test_support.ts';
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 import { JobStatusEnum } from '../enums/index.ts';
@@ -20,10 +21,7 @@ import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { Section } from '../models/section.ts';
 import { UserComment } from '../models/user_comment.ts';
-import { FakeClock } from '../platform/clock/memory.ts';
-import { FetchTransport } from '../platform/http/fetch_transport.ts';
 import { MemoryKeyStore } from '../platform/key_store/memory.ts';
-import { MemoryPreferences } from '../platform/preferences/memory.ts';
 import { createMemorySqlDriver } from '../platform/sql/memory_driver.ts';
 import type { SqlDriver, SqlRow } from '../platform/sql/types.ts';
 import { DataSync } from './data_sync.ts';
@@ -75,29 +73,15 @@ export function useDataSyncServer(): DataSyncHarness {
     harness.clearFaults = () => harness.server.control.clearFaults();
     harness.records = (resource) => harness.server.control.records(resource);
     harness.clearCalls = () => harness.server.control.clearCalls();
-    harness.calls = async (method, path) =>
-      (await harness.server.control.calls()).filter(
-        (c) => (method === undefined || c.method === method) && (path === undefined || c.path === path),
-      );
+    harness.calls = (method, path) => serverCalls(harness.server, method, path);
     harness.signIn = async () => {
-      const token = await new Api().login(PASSWORD, LOGIN);
-      if (token === null) throw new Error('The demo agent could not sign in');
-      harness.tokens.replaceAccessToken(token);
+      await signInDemoAgent(harness.tokens);
     };
   });
   afterAll(() => harness.server.close());
 
   beforeEach(async () => {
-    const clock = new FakeClock();
-    harness.tokens = new InMemoryAccessToken();
-    const port = Number(new URL(harness.server.url).port);
-    configureApi({
-      transport: new FetchTransport({ clock }),
-      preferences: new MemoryPreferences({ deviceUniqueId: 'device-data-sync-tests' }),
-      clock,
-      tokens: harness.tokens,
-      settings: { useHttps: false, serverHost: '127.0.0.1', serverPort: port, apiPath: 'api', ipEchoUrl: `${harness.server.url}/api/ip-echo` },
-    });
+    harness.tokens = configureApiForServer(harness.server, 'device-data-sync-tests').tokens;
     await harness.server.control.reset();
     await harness.signIn();
     await harness.server.control.clearCalls();

@@ -4,12 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
-import { Api, InMemoryAccessToken, configureApi } from '../common/api.ts';
+import { InMemoryAccessToken } from '../common/api.ts';
+import { configureApiForServer, serverCalls, signInDemoAgent } from '../common/api_test_support.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
-import { FakeClock } from '../platform/clock/memory.ts';
-import { FetchTransport } from '../platform/http/fetch_transport.ts';
 import { MemoryKeyStore } from '../platform/key_store/memory.ts';
-import { MemoryPreferences } from '../platform/preferences/memory.ts';
 import { createMemorySqlDriver } from '../platform/sql/memory_driver.ts';
 import type { SqlDriver, SqlRow } from '../platform/sql/types.ts';
 import { DBHelper } from './database.ts';
@@ -64,28 +62,14 @@ export function useSyncServer(): SyncHarness {
     };
     harness.faults = (...rules) => harness.server.control.setFaults(rules);
     harness.records = (resource) => harness.server.control.records(resource);
-    harness.calls = async (method, path) =>
-      (await harness.server.control.calls()).filter(
-        (c) => (method === undefined || c.method === method) && (path === undefined || c.path === path),
-      );
+    harness.calls = (method, path) => serverCalls(harness.server, method, path);
   });
   afterAll(() => harness.server.close());
 
   beforeEach(async () => {
-    const clock = new FakeClock();
-    harness.tokens = new InMemoryAccessToken();
-    const port = Number(new URL(harness.server.url).port);
-    configureApi({
-      transport: new FetchTransport({ clock }),
-      preferences: new MemoryPreferences({ deviceUniqueId: 'device-sync-tests' }),
-      clock,
-      tokens: harness.tokens,
-      settings: { useHttps: false, serverHost: '127.0.0.1', serverPort: port, apiPath: 'api', ipEchoUrl: `${harness.server.url}/api/ip-echo` },
-    });
+    harness.tokens = configureApiForServer(harness.server, 'device-sync-tests').tokens;
     await harness.server.control.reset();
-    const token = await new Api().login(PASSWORD, LOGIN);
-    if (token === null) throw new Error('The demo agent could not sign in');
-    harness.tokens.replaceAccessToken(token);
+    await signInDemoAgent(harness.tokens);
     await harness.server.control.clearCalls();
 
     captured = captureLogs();
