@@ -51,19 +51,69 @@ function childrenBy(records: readonly JsonObject[], parentKey: string): Map<stri
   return groups;
 }
 
+/** The records of a resource whose `key` is one of `ids`, with their relative dates resolved. */
+function readLinked(ctx: ServerContext, resource: string, key: string, ids: ReadonlySet<string>, now: Date): JsonObject[] {
+  return ctx.store.select(resource, (record) => ids.has(text(record[key]))).map((record) => resolveRelativeDates(record, now));
+}
+
+function idsOf(records: readonly JsonObject[]): Set<string> {
+  return new Set(records.map((record) => text(record.id)));
+}
+
 /** The job-tree levels read once, for building many trees. */
 export class JobTreeReader {
   private readonly sections: Map<string, JsonObject[]>;
   private readonly questions: Map<string, JsonObject[]>;
   private readonly childQuestions: Map<string, JsonObject[]>;
   private readonly options: Map<string, JsonObject[]>;
+  /** Job checklists by job, when the reader was made for some jobs only. */
+  private readonly checklists: Map<string, JsonObject[]> | undefined;
 
-  constructor(private readonly ctx: ServerContext) {
-    const questions = readResource(ctx, 'job-questions');
-    this.sections = childrenBy(readResource(ctx, 'job-sections'), 'checklistId');
-    this.questions = childrenBy(questions.filter((q) => text(q.jobParentOptionId) === ''), 'sectionId');
-    this.childQuestions = childrenBy(questions.filter((q) => text(q.jobParentOptionId) !== ''), 'jobParentOptionId');
-    this.options = childrenBy(readResource(ctx, 'job-question-options'), 'questionId');
+  /**
+   * With `jobIds`, only the trees of those jobs are read: a cursor page then costs its own jobs,
+   * not the whole store.
+   */
+  constructor(
+    private readonly ctx: ServerContext,
+    jobIds?: ReadonlySet<string>,
+  ) {
+    if (jobIds === undefined) {
+      const questions = readResource(ctx, 'job-questions');
+      this.sections = childrenBy(readResource(ctx, 'job-sections'), 'checklistId');
+      this.questions = childrenBy(questions.filter((q) => text(q.jobParentOptionId) === ''), 'sectionId');
+      this.childQuestions = childrenBy(questions.filter((q) => text(q.jobParentOptionId) !== ''), 'jobParentOptionId');
+      this.options = childrenBy(readResource(ctx, 'job-question-options'), 'questionId');
+      return;
+    }
+    const now = new Date();
+    const checklists = readLinked(ctx, 'job-checklists', 'jobId', jobIds, now);
+    const sections = readLinked(ctx, 'job-sections', 'checklistId', idsOf(checklists), now);
+    const sectionIds = idsOf(sections);
+    const top = ctx.store
+      .select('job-questions', (q) => text(q.jobParentOptionId) === '' && sectionIds.has(text(q.sectionId)))
+      .map((q) => resolveRelativeDates(q, now));
+    const options = readLinked(ctx, 'job-question-options', 'questionId', idsOf(top), now);
+    // Child questions hang under options, and may carry options of their own: as deep as the reads go.
+    const children: JsonObject[] = [];
+    let parents = idsOf(options);
+    for (let depth = 0; depth <= 9 && parents.size > 0; depth++) {
+      const found = readLinked(ctx, 'job-questions', 'jobParentOptionId', parents, now).filter((q) => text(q.jobParentOptionId) !== '');
+      children.push(...found);
+      const more = readLinked(ctx, 'job-question-options', 'questionId', idsOf(found), now);
+      options.push(...more);
+      parents = idsOf(more);
+    }
+    this.checklists = new Map();
+    for (const checklist of checklists) {
+      const jobId = text(checklist.jobId);
+      const list = this.checklists.get(jobId) ?? [];
+      list.push(checklist);
+      this.checklists.set(jobId, list);
+    }
+    this.sections = childrenBy(sections, 'checklistId');
+    this.questions = childrenBy(top, 'sectionId');
+    this.childQuestions = childrenBy(children, 'jobParentOptionId');
+    this.options = childrenBy(options, 'questionId');
   }
 
   question(record: JsonObject, depth = 0): JsonObject {
@@ -93,7 +143,8 @@ export class JobTreeReader {
   }
 
   checklistsOfJob(jobId: string): JsonObject[] {
-    return readResource(this.ctx, 'job-checklists')
+    const checklists = this.checklists === undefined ? readResource(this.ctx, 'job-checklists') : [...(this.checklists.get(jobId) ?? [])];
+    return checklists
       .filter((c) => text(c.jobId) === jobId)
       .sort((a, b) => compareValues(text(a.priority), text(b.priority)) || compareValues(text(a.id), text(b.id)))
       .map((c) => this.checklist(c));

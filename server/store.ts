@@ -51,6 +51,13 @@ export class RecordStore {
     return [...(this.resources.get(resource)?.values() ?? [])].map((r) => structuredClone(r));
   }
 
+  /** Copies of the matching records only; the predicate sees the stored record and must not change it. */
+  select(resource: string, predicate: (record: Readonly<JsonObject>) => boolean): JsonObject[] {
+    const out: JsonObject[] = [];
+    for (const record of this.resources.get(resource)?.values() ?? []) if (predicate(record)) out.push(structuredClone(record));
+    return out;
+  }
+
   find(resource: string, predicate: (record: JsonObject) => boolean): JsonObject[] {
     return this.list(resource).filter(predicate);
   }

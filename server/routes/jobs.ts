@@ -65,9 +65,10 @@ function cursorPage(ctx: ServerContext, rawQuery: unknown, employeeId: string): 
   const jobs = readResource(ctx, 'jobs')
     .filter((job) => conditions.every((c) => matches(job, c)))
     .sort((a, b) => compareValues(text(a.scheduledDate), text(b.scheduledDate)) || compareValues(text(a.id), text(b.id)));
-  const reader = new JobTreeReader(ctx);
   const detail = value('includeDetail') === 'true';
-  const items = jobs.slice(offset, offset + limit).map((job) => (detail ? reader.job(job) : job));
+  const page = jobs.slice(offset, offset + limit);
+  const reader = detail ? new JobTreeReader(ctx, new Set(page.map((job) => text(job.id)))) : undefined;
+  const items = page.map((job) => (reader ? reader.job(job) : job));
   const next = offset + limit;
   const hasNext = next < jobs.length;
   return { items, nextCursor: hasNext ? encodeCursor(next) : null, hasNext, totalCount: jobs.length };

@@ -61,6 +61,24 @@ export abstract class BaseEntity {
     return map;
   }
 
+  /**
+   * The map as a table row takes it: the flat keys of `toMap`, in the same order, without the
+   * nested records and lists a row drops anyway. Records with large nestings override it.
+   */
+  toRowMap(): JsonMap {
+    return this.toMap();
+  }
+
+  /** Builds a row map without changing `map`, which keeps the last `toMap`. */
+  protected rowMapOf(build: () => JsonMap): JsonMap {
+    const last = this.map;
+    try {
+      return build();
+    } finally {
+      this.map = last;
+    }
+  }
+
   /** How the start date is written; records with a plain-ISO start date override it. */
   protected startDateText(value: DateTime): string {
     return dateTextZ(value);

@@ -123,7 +123,11 @@ export class Job extends BaseEntity {
     return this.toMap();
   }
 
-  private writeMap(checklists: readonly JobChecklist[]): JsonMap {
+  override toRowMap(): JsonMap {
+    return this.rowMapOf(() => this.writeMap([], false));
+  }
+
+  private writeMap(checklists: readonly JobChecklist[], nested = true): JsonMap {
     const map = super.toMap();
     map.jobNumber = this.jobNumber;
     map.companyId = this.companyId;
@@ -145,12 +149,14 @@ export class Job extends BaseEntity {
     map.addressId = this.addressId;
     map.targetId = this.targetId;
     map.scheduleId = this.scheduleId;
-    map.employee = this.employee.toMap();
-    map.schedule = this.schedule.toMap();
-    map.target = this.target.toMap();
-    map.address = this.address.toMap();
-    map.jobChecklists = mapsOf(checklists);
-    map.comments = mapsOf(this.comments);
+    if (nested) {
+      map.employee = this.employee.toMap();
+      map.schedule = this.schedule.toMap();
+      map.target = this.target.toMap();
+      map.address = this.address.toMap();
+      map.jobChecklists = mapsOf(checklists);
+      map.comments = mapsOf(this.comments);
+    }
     map.commentsRead = this.commentsRead;
     map.photoCount = this.photoCount;
     if (this.score !== undefined) map.score = this.score;

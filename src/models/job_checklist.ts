@@ -28,10 +28,19 @@ export class JobChecklist extends BaseEntity {
   isAdhocOfflineChecklist = false;
   adhocBundleId = '';
   jobId = '';
-  job: Job = new Job();
+  // Made on first use: a job is a large record, and every section, question and option of a
+  // downloaded tree makes a checklist of its own as a default parent.
+  #job: Job | undefined = undefined;
   sections: Section[] = [];
   scoring = false;
   hasTimeTracking = false;
+
+  get job(): Job {
+    return (this.#job ??= new Job());
+  }
+  set job(value: Job) {
+    this.#job = value;
+  }
 
   /** The sections under the name of their map key, as the job page and the ad-hoc flow call them. */
   get jobSections(): Section[] {
@@ -58,20 +67,26 @@ export class JobChecklist extends BaseEntity {
     return this.writeMap([]);
   }
 
-  private writeMap(sections: readonly Section[]): JsonMap {
+  override toRowMap(): JsonMap {
+    return this.rowMapOf(() => this.writeMap([], false));
+  }
+
+  private writeMap(sections: readonly Section[], nested = true): JsonMap {
     const map = super.toMap();
     map.name = this.name;
     map.mandatory = this.mandatory;
     map.priority = this.priority;
     map.jobId = this.jobId;
     map.checklistId = this.checklistId;
-    if (this.checklistId !== '') map.checklist = { id: this.checklistId };
+    if (nested && this.checklistId !== '') map.checklist = { id: this.checklistId };
     map.prefix = this.prefix;
     map.isAdhocOfflineLocked = this.isAdhocOfflineLocked;
     map.isAdhocOfflineChecklist = this.isAdhocOfflineChecklist;
     map.adhocBundleId = this.adhocBundleId;
-    map.job = this.job.toParentMap();
-    map.jobSections = mapsOf(sections);
+    if (nested) {
+      map.job = this.job.toParentMap();
+      map.jobSections = mapsOf(sections);
+    }
     map.scoring = this.scoring;
     map.hasTimeTracking = this.hasTimeTracking;
     return map;

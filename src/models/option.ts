@@ -33,7 +33,11 @@ export class Option extends BaseEntity {
     return this.writeMap([]);
   }
 
-  private writeMap(children: readonly Question[]): JsonMap {
+  override toRowMap(): JsonMap {
+    return this.rowMapOf(() => this.writeMap([], false));
+  }
+
+  private writeMap(children: readonly Question[], nested = true): JsonMap {
     const map = super.toMap();
     map.name = this.name;
     map.lookupCode = this.lookupCode;
@@ -42,8 +46,10 @@ export class Option extends BaseEntity {
     map.score = this.score;
     map.questionId = this.questionId;
     map.selected = this.selected;
-    map.jobQuestion = this.jobQuestion.toParentMap();
-    map.jobChildQuestions = mapsOf(children);
+    if (nested) {
+      map.jobQuestion = this.jobQuestion.toParentMap();
+      map.jobChildQuestions = mapsOf(children);
+    }
     return map;
   }
 

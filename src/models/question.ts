@@ -86,7 +86,11 @@ export class Question extends BaseEntity {
     return this.writeMap([]);
   }
 
-  private writeMap(options: readonly Option[]): JsonMap {
+  override toRowMap(): JsonMap {
+    return this.rowMapOf(() => this.writeMap([], false));
+  }
+
+  private writeMap(options: readonly Option[], nested = true): JsonMap {
     const map = super.toMap();
     map.name = this.name;
     map.ordering = this.ordering;
@@ -108,10 +112,12 @@ export class Question extends BaseEntity {
     if (this.jobParentOptionId !== undefined) map.jobParentOptionId = this.jobParentOptionId;
     if (this.jobParentOption) {
       map.jobParentOptionId = this.jobParentOption.id;
-      map.jobParentOption = this.jobParentOption.toParentMap();
+      if (nested) map.jobParentOption = this.jobParentOption.toParentMap();
     }
-    map.jobSection = this.jobSection.toParentMap();
-    map.jobQuestionOptions = mapsOf(options);
+    if (nested) {
+      map.jobSection = this.jobSection.toParentMap();
+      map.jobQuestionOptions = mapsOf(options);
+    }
     if (this.questionMasks.length > 0) map.questionMasks = JSON.stringify(this.questionMasks.map((m) => m.toMap()));
     return map;
   }

@@ -32,14 +32,20 @@ export class Section extends BaseEntity {
     return this.writeMap([]);
   }
 
-  private writeMap(questions: readonly Question[]): JsonMap {
+  override toRowMap(): JsonMap {
+    return this.rowMapOf(() => this.writeMap([], false));
+  }
+
+  private writeMap(questions: readonly Question[], nested = true): JsonMap {
     const map = super.toMap();
     map.name = this.name;
     map.checklistId = this.checklistId;
     map.ordering = this.ordering;
     map.order = this.ordering;
-    map.jobChecklist = this.jobChecklist.toParentMap();
-    map.jobQuestions = mapsOf(questions);
+    if (nested) {
+      map.jobChecklist = this.jobChecklist.toParentMap();
+      map.jobQuestions = mapsOf(questions);
+    }
     return map;
   }
 

@@ -157,7 +157,7 @@ export class DBHelper {
 
   /** The row form of a record: its map without nested values, booleans as 1 and 0, tokens sealed. */
   async _generateMap(record: BaseEntity): Promise<SqlRow> {
-    const map = record.toMap();
+    const map = record.toRowMap();
     if ('ordering' in map && 'order' in map) delete map.order;
     const localKeys = map.localKeys;
     const row: SqlRow = {};

@@ -1,0 +1,102 @@
+// Local reads over 2,000 stored jobs with their trees: the app's readers against raw SELECTs of the same rows.
+import { createMemorySqlDriver } from '../src/platform/sql/memory_driver.ts';
+import type { SqlDriver } from '../src/platform/sql/types.ts';
+import { LocalRepository } from '../src/repository/local_repository.ts';
+import { portOf, startBenchServer } from './bench_server.ts';
+import { BENCH_COMPANY_ID, BENCH_EMPLOYEE_ID } from './data.ts';
+import { jobFilters, openBenchSession, timedDownload } from './download_core.ts';
+
+export const STORED_JOBS = 2000;
+/** 3 checklists of 5 sections of 10 questions: 150 questions, 3 options each. */
+const READ_SHAPE = { checklists: 3, sections: 5, questions: 10, options: 3 };
+const REPEATS = 5;
+
+export interface ReadFigure {
+  name: string;
+  rows: number;
+  seconds: number;
+  floorSeconds: number;
+}
+
+const now = (): number => performance.now();
+
+async function median(task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const started = now();
+    await task();
+    times.push((now() - started) / 1000);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+/** Copies every generated row (ids "bench-...") `copies` times, each copy's ids and links given the same suffix. */
+async function cloneGeneratedRows(driver: SqlDriver, copies: number): Promise<void> {
+  const tables = (await driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) => String(r.name));
+  await driver.transaction(async (tx) => {
+    for (const table of tables) {
+      const columns = (await tx.query(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
+      if (!columns.includes('id')) continue;
+      const generated = await tx.query(`SELECT COUNT(*) AS n FROM "${table}" WHERE id LIKE 'bench-%'`);
+      if (Number(generated[0]?.n) === 0) continue;
+      const copied = columns.filter((c) => c !== 'localId');
+      const values = copied.map((c) => `CASE WHEN typeof("${c}") = 'text' AND "${c}" LIKE 'bench-%' THEN "${c}" || '-k' || copy.n ELSE "${c}" END`);
+      await tx.run(
+        `WITH RECURSIVE copy(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM copy WHERE n < ?)
+         INSERT INTO "${table}" (${copied.map((c) => `"${c}"`).join(', ')})
+         SELECT ${values.join(', ')} FROM "${table}", copy WHERE "${table}".id LIKE 'bench-%'`,
+        [copies],
+      );
+    }
+  });
+}
+
+export async function localReads(): Promise<ReadFigure[]> {
+  const server = await startBenchServer(1, READ_SHAPE);
+  try {
+    const session = await openBenchSession('127.0.0.1', portOf(server), createMemorySqlDriver);
+    await timedDownload(session, now);
+    await cloneGeneratedRows(session.driver, STORED_JOBS - 1);
+    const driver = session.driver;
+    const local = new LocalRepository();
+
+    const jobs = await local.getJobs(jobFilters());
+    if (jobs.length !== STORED_JOBS) throw new Error(`Expected ${STORED_JOBS} stored jobs, read ${jobs.length}`);
+    const jobsSeconds = await median(() => local.getJobs(jobFilters()));
+    const jobWhere = 'employeeId = ? AND companyId = ?';
+    const jobArgs = [BENCH_EMPLOYEE_ID, BENCH_COMPANY_ID];
+    const linked = (table: string, column: string): string => `SELECT * FROM ${table} WHERE id IN (SELECT ${column} FROM Jobs WHERE ${jobWhere})`;
+    let jobRows = 0;
+    const jobsFloor = await median(async () => {
+      jobRows = (await driver.query(`SELECT * FROM Jobs WHERE ${jobWhere}`, jobArgs)).length;
+      jobRows += (await driver.query(linked('Address', 'addressId'), jobArgs)).length;
+      jobRows += (await driver.query(linked('Employees', 'employeeId'), jobArgs)).length;
+      jobRows += (await driver.query(linked('Schedules', 'scheduleId'), jobArgs)).length;
+      jobRows += (await driver.query(linked('Targets', 'targetId'), jobArgs)).length;
+      jobRows += (await driver.query(`SELECT * FROM TargetTypes WHERE id IN (SELECT targetTypeId FROM Targets WHERE id IN (SELECT targetId FROM Jobs WHERE ${jobWhere}))`, jobArgs)).length;
+    });
+
+    const jobId = `bench-job-00000-k${Math.floor(STORED_JOBS / 2)}`;
+    const tree = await local.getChecklistsByJobId(jobId);
+    const questions = tree.flatMap((c) => c.sections).flatMap((s) => s.jobQuestions).length;
+    if (questions !== 150) throw new Error(`Expected 150 questions in the tree, read ${questions}`);
+    const treeSeconds = await median(() => local.getChecklistsByJobId(jobId));
+    let treeRows = 0;
+    const treeFloor = await median(async () => {
+      const checklists = "SELECT id FROM Checklists WHERE jobId = ? AND endDate IS NULL";
+      const sections = `SELECT id FROM Sections WHERE checklistId IN (${checklists})`;
+      const topQuestions = `SELECT id FROM Questions WHERE sectionId IN (${sections})`;
+      treeRows = (await driver.query(`SELECT * FROM Checklists WHERE jobId = ? AND endDate IS NULL`, [jobId])).length;
+      treeRows += (await driver.query(`SELECT * FROM Sections WHERE checklistId IN (${checklists})`, [jobId])).length;
+      treeRows += (await driver.query(`SELECT * FROM Questions WHERE sectionId IN (${sections})`, [jobId])).length;
+      treeRows += (await driver.query(`SELECT * FROM Options WHERE questionId IN (${topQuestions})`, [jobId])).length;
+    });
+    await driver.close();
+    return [
+      { name: `LocalRepository.getJobs, ${STORED_JOBS} jobs`, rows: jobRows, seconds: jobsSeconds, floorSeconds: jobsFloor },
+      { name: 'getChecklistsByJobId, 150 questions', rows: treeRows, seconds: treeSeconds, floorSeconds: treeFloor },
+    ];
+  } finally {
+    await server.close();
+  }
+}
