@@ -4,6 +4,7 @@
  */
 import { Api } from '../common/api.ts';
 import { DateTime } from '../common/helpers/datetime/index.ts';
+import { yieldToEventLoop } from '../platform/scheduler/index.ts';
 import { logger } from '../common/logger.ts';
 import { FilterOperator } from '../enums/index.ts';
 import { NoSignalException, ServerException } from '../exceptions/index.ts';
@@ -133,6 +134,19 @@ function elapsedMs(since: number): number {
   return Math.round(Date.now() - since);
 }
 
+// A job tree of a few hundred rows takes milliseconds to read: a few at a time, with the
+// event loop getting a turn in between, so a download of hundreds never freezes the screen.
+const JOBS_PER_SLICE = 4;
+
+async function readJobs(items: readonly JsonMap[], into: Job[]): Promise<void> {
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % JOBS_PER_SLICE === 0) await yieldToEventLoop();
+    const job = new Job();
+    job.fromMap(items[i]!);
+    into.push(job);
+  }
+}
+
 /**
  * Walks the job cursor page by page and reads every job tree. None when the employee or the
  * company is missing; every failure of the walk becomes `NoSignalException`.
@@ -155,7 +169,8 @@ export async function getJobsWithCursor(filters: readonly Filter[], onProgress?:
   logger.log('CURSOR', '  lastModifiedDateGreaterEqual: ', read.lastModifiedDateGreaterEqual);
 
   try {
-    const items: JsonMap[] = [];
+    const jobs: Job[] = [];
+    let mappingMs = 0;
     let totalCount = 0;
     let cursor: string | null = null;
     let page = 0;
@@ -164,28 +179,23 @@ export async function getJobsWithCursor(filters: readonly Filter[], onProgress?:
       const answer = await new Api().getCursor(cursorQuery(read, employeeId, companyId, cursor));
       if (answer === null) throw new NoSignalException(`No response for job page ${page}`);
       const current = JobCursorResponse.fromJson(answer);
-      items.push(...current.items);
+      const mappingStarted = Date.now();
+      await readJobs(current.items, jobs);
+      mappingMs += Date.now() - mappingStarted;
       if (page === 1) {
         totalCount = current.totalCount;
         logger.log('CURSOR', 'Total jobs to fetch: ', totalCount);
       }
-      const progress = `Fetching job ${items.length}/${totalCount}...`;
+      const progress = `Fetching job ${jobs.length}/${totalCount}...`;
       logger.log('CURSOR', progress);
       onProgress?.(progress);
-      logger.log('CURSOR', 'Page ', page, ': ', current.items.length, ' job(s), total so far: ', items.length, '/', totalCount);
+      logger.log('CURSOR', 'Page ', page, ': ', current.items.length, ' job(s), total so far: ', jobs.length, '/', totalCount);
       const next = current.nextCursor;
       if (!current.hasNext || next === undefined || next === '') break;
       cursor = next;
     }
-    logger.log('CURSOR', '✅ Finished fetching all ', items.length, ' jobs in ', page, ' pages');
-
-    const mappingStarted = Date.now();
-    const jobs = items.map((item) => {
-      const job = new Job();
-      job.fromMap(item);
-      return job;
-    });
-    logger.log('CURSOR', 'Mapping ', jobs.length, ' jobs took: ', elapsedMs(mappingStarted), 'ms');
+    logger.log('CURSOR', '✅ Finished fetching all ', jobs.length, ' jobs in ', page, ' pages');
+    logger.log('CURSOR', 'Mapping ', jobs.length, ' jobs took: ', Math.round(mappingMs), 'ms');
     logger.log('CURSOR', 'Total time for fetching all jobs: ', elapsedMs(started), 'ms');
     return jobs;
   } catch (error) {
