@@ -5,6 +5,7 @@ import { FilterOperator, ImageTypeEnum, JobStatusEnum } from '../enums/index.ts'
 import { Address } from '../models/address.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
 import { Checklist } from '../models/checklist.ts';
+import { Client } from '../models/client.ts';
 import { Employee } from '../models/employee.ts';
 import { Images } from '../models/images.ts';
 import { JobActionLog } from '../models/job_action_log.ts';
@@ -97,6 +98,102 @@ describe('getJobs', () => {
   });
 });
 
+/** A record's map with the ids its placeholders generate blanked: those differ between any two reads. */
+function readFields(record: BaseEntity): unknown {
+  const generated = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+  return JSON.parse(JSON.stringify(record.toMap()), (_key, value: unknown) =>
+    typeof value === 'string' && generated.test(value) ? '<generated>' : value,
+  );
+}
+
+describe('getJobs reads linked tables a table at a time', () => {
+  /** Job i with its own address, employee, user, schedule, target, client and type. */
+  function jobWithLinks(i: number): BaseEntity[] {
+    return [
+      Object.assign(new Address(), { id: `addr-${i}`, city: `City ${i}` }),
+      Object.assign(new Employee(), { id: `emp-${i}`, displayName: `Agent ${i}`, userId: `user-${i}`, companyId: 'co-1' }),
+      Object.assign(new User(), { id: `user-${i}`, login: `agent${i}` }),
+      Object.assign(new Schedule(), { id: `sch-${i}`, ical: `EVENT ${i}`, targetId: `tg-${i}`, employeeId: `emp-${i}` }),
+      Object.assign(new Target(), { id: `tg-${i}`, name: `Site ${i}`, clientId: `cli-${i}`, targetTypeId: `tt-${i}`, companyId: 'co-1' }),
+      Object.assign(new Client(), { id: `cli-${i}`, name: `Client ${i}` }),
+      Object.assign(new TargetType(), { id: `tt-${i}`, name: `Type ${i}` }),
+      makeJob(`j-${i}`, { employeeId: `emp-${i}`, addressId: `addr-${i}`, scheduleId: `sch-${i}`, targetId: `tg-${i}` }),
+    ];
+  }
+
+  async function storeJobs(count: number): Promise<void> {
+    const records: BaseEntity[] = [];
+    for (let i = 0; i < count; i++) records.push(...jobWithLinks(i));
+    await store(repo, records);
+  }
+
+  it('costs the same number of queries for 3 jobs as for 30', async () => {
+    await storeJobs(3);
+    const few = await countQueries(() => repo.getJobs([new Filter('companyId', 'co-1')]));
+    await store(repo, Array.from({ length: 27 }, (_, k) => jobWithLinks(k + 3)).flat());
+    const many = await countQueries(() => repo.getJobs([new Filter('companyId', 'co-1')]));
+
+    expect(few.result).toHaveLength(3);
+    expect(many.result).toHaveLength(30);
+    const last = many.result.find((job) => job.id === 'j-29')!;
+    expect([last.address.city, last.employee.user.login, last.schedule.ical, last.target.name, last.target.client.name, last.target.targetType.name])
+      .toEqual(['City 29', 'agent29', 'EVENT 29', 'Site 29', 'Client 29', 'Type 29']);
+    // Jobs, then Address, Employees, Users, Schedules, Targets, Clients and TargetTypes once each.
+    expect(many.queries).toBe(few.queries);
+    expect(many.queries).toBeLessThanOrEqual(8);
+  });
+
+  it('gives jobs that share linked rows records of their own', async () => {
+    await store(repo, [
+      ...linkedRecords(),
+      makeJob('j-a', { addressId: 'addr-1', scheduleId: 'sch-1', targetId: 'tg-1' }),
+      makeJob('j-b', { addressId: 'addr-1', scheduleId: 'sch-1', targetId: 'tg-1' }),
+    ]);
+    const [a, b] = await repo.getJobs([new Filter('employeeId', 'emp-1')]);
+    expect(a!.target).not.toBe(b!.target);
+    expect(readFields(a!.target)).toEqual(readFields(b!.target));
+    expect(a!.target.name).toBe('Depot');
+    expect(a!.target.targetType).not.toBe(b!.target.targetType);
+    expect(a!.target.address).not.toBe(b!.target.address);
+    expect(a!.address).not.toBe(b!.address);
+    expect(a!.employee).not.toBe(b!.employee);
+    expect(a!.employee.user).not.toBe(b!.employee.user);
+    expect(a!.schedule).not.toBe(b!.schedule);
+    a!.target.name = 'Renamed';
+    expect(b!.target.name).toBe('Depot');
+  });
+
+  it('answers what the single-record readers answer, fallbacks included', async () => {
+    await store(repo, [
+      ...linkedRecords(),
+      Object.assign(new Target(), { id: 'tg-own', name: 'Own address', clientId: 'cli-9', targetTypeId: '', companyId: 'co-1' }),
+      Object.assign(new Address(), { id: 'tg-own', city: 'Porto' }),
+      Object.assign(new Client(), { id: 'cli-9', name: 'Acme' }),
+      makeJob('j-1', { addressId: 'addr-1', scheduleId: 'sch-1', targetId: 'tg-1' }),
+      makeJob('j-2', { addressId: 'gone', scheduleId: 'gone', targetId: 'tg-own', employeeId: 'emp-gone' }),
+      makeJob('j-3', { targetId: 'tg-gone' }),
+    ]);
+    const jobs = await repo.getJobs([new Filter('companyId', 'co-1')]);
+    expect(jobs.map((j) => j.id)).toEqual(['j-1', 'j-2', 'j-3']);
+    for (const job of jobs) {
+      const target = await repo.getTarget(job.targetId);
+      target.targetType = await repo.getTargetType(target.targetTypeId);
+      const employee = await repo.getEmployee(job.employeeId);
+      const singles = [await repo.getAddress(job.addressId), employee, employee.user, await repo.getSchedule(job.scheduleId), target];
+      expect([job.address, job.employee, job.employee.user, job.schedule, job.target].map(readFields)).toEqual(singles.map(readFields));
+    }
+    const [, own, missing] = jobs;
+    expect([own!.target.client.name, own!.target.address.city, own!.employee.user.id]).toEqual(['Acme', 'Porto', 'null']);
+    expect([missing!.target.name, missing!.target.address.city]).toEqual(['', '']);
+  });
+
+  it('fails as before when a linked table cannot be read, instead of reading it as empty', async () => {
+    await store(repo, [...linkedRecords(), makeJob('j-1', { addressId: 'addr-1', scheduleId: 'sch-1', targetId: 'tg-1' })]);
+    await t.db.exec('DROP TABLE Schedules');
+    await expect(repo.getJobs([new Filter('employeeId', 'emp-1')])).rejects.toThrow(/Schedules/);
+  });
+});
+
 describe('getOpenJobs', () => {
   it('compares the status id as text, as the login passes it', async () => {
     const status = (s: JobStatusEnum, id: string): ReturnType<typeof makeJob> => makeJob(id, { status: s });
@@ -110,6 +207,19 @@ describe('getOpenJobs', () => {
     const jobs = await repo.getOpenJobs(['5', 'emp-1', 'co-1']);
     expect(jobs.map((j) => j.id)).toEqual(['j-6']);
     expect(jobs[0]!.employee.user.login).toBe('ana');
+  });
+
+  it('keeps the placeholder target only for the jobs whose target needed the unreadable table', async () => {
+    await store(repo, [
+      ...linkedRecords(),
+      Object.assign(new Target(), { id: 'tg-2', name: 'With client', clientId: 'cli-1', targetTypeId: '', companyId: 'co-1' }),
+      makeJob('j-6', { status: JobStatusEnum.INPROGRESS, targetId: 'tg-1' }),
+      makeJob('j-7', { status: JobStatusEnum.INPROGRESS, targetId: 'tg-2' }),
+    ]);
+    await t.db.exec('DROP TABLE Clients');
+    const jobs = await repo.getOpenJobs(['5', 'emp-1', 'co-1']);
+    expect(jobs.map((j) => [j.id, j.target.id, j.target.name])).toEqual([['j-6', 'tg-1', 'Depot'], ['j-7', 'tg-2', '']]);
+    expect(jobs[0]!.target.targetType.name).toBe('Warehouse');
   });
 
   it('keeps the placeholder target when the stored target cannot be read', async () => {

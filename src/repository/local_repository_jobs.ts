@@ -1,15 +1,22 @@
 // Job and checklist readers of the local repository.
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
-import { readRecord } from '../models/base_entity.ts';
+import { Address } from '../models/address.ts';
+import { type BaseEntity, readRecord } from '../models/base_entity.ts';
 import { Checklist } from '../models/checklist.ts';
+import { Client } from '../models/client.ts';
+import { Employee } from '../models/employee.ts';
 import { Images } from '../models/images.ts';
 import { Job } from '../models/job.ts';
 import { JobActionLog } from '../models/job_action_log.ts';
 import { JobChecklist } from '../models/job_checklist.ts';
 import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
+import { Schedule } from '../models/schedule.ts';
 import { Section } from '../models/section.ts';
+import { Target } from '../models/target.ts';
+import { TargetType } from '../models/target_type.ts';
+import { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
 import { type Filter, filtersToWhere } from './filter.ts';
@@ -32,15 +39,22 @@ export async function getJobs(repo: LocalRepository, filters: Filter[]): Promise
   const { where, args } = filtersToWhere(filters);
   const rows = await repo._getList('Jobs', args, where);
   const now = DateTime.now();
-  const result: Job[] = [];
+  const jobs: Outcome<Job>[] = [];
   for (const row of rows) {
-    const job = readRecord(Job, row);
-    if (job.endDate !== undefined && !job.endDate.isAfter(now)) continue;
-    job.address = await repo.getAddress(job.addressId);
-    job.employee = await repo.getEmployee(job.employeeId);
-    job.schedule = await repo.getSchedule(job.scheduleId);
-    job.target = await repo.getTarget(job.targetId);
-    job.target.targetType = await repo.getTargetType(job.target.targetTypeId);
+    const job = attempt(() => readRecord(Job, row));
+    if (job.ok && job.value.endDate !== undefined && !job.value.endDate.isAfter(now)) continue;
+    jobs.push(job);
+  }
+  const links = await readJobLinks(repo, okValues(jobs), { schedules: true, storedTypes: true });
+  const result: Job[] = [];
+  // Failures surface in the order the one-by-one reads met them.
+  for (const outcome of jobs) {
+    const job = unwrap(outcome);
+    job.address = links.addresses.fill(new Address(), job.addressId);
+    job.employee = unwrap(links.employees.get(job)!);
+    job.schedule = links.schedules.fill(new Schedule(), job.scheduleId);
+    job.target = unwrap(links.targets.get(job)!);
+    job.target.targetType = links.types.fill(new TargetType(), job.target.targetTypeId);
     job.checklists = [];
     result.push(job);
   }
@@ -55,21 +69,169 @@ function isProgrammingError(error: unknown): boolean {
 export async function getOpenJobs(repo: LocalRepository, args: OpenJobArguments): Promise<Job[]> {
   // statusId is a text column: a text argument compares as text.
   const rows = await repo._getList('Jobs', args, 'statusId > ? AND employeeId = ? AND companyId = ?');
+  const jobs = rows.map((row) => attempt(() => readRecord(Job, row)));
+  const links = await readJobLinks(repo, okValues(jobs), { schedules: false, storedTypes: false });
   const result: Job[] = [];
-  for (const row of rows) {
-    const job = readRecord(Job, row);
-    job.address = await repo.getAddress(job.addressId);
-    job.employee = await repo.getEmployee(job.employeeId);
-    try {
-      job.target = await repo.getTarget(job.targetId);
-    } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      // An unreadable target leaves the job its placeholder target.
-    }
+  for (const outcome of jobs) {
+    const job = unwrap(outcome);
+    job.address = links.addresses.fill(new Address(), job.addressId);
+    job.employee = unwrap(links.employees.get(job)!);
+    const target = links.targets.get(job)!;
+    if (target.ok) job.target = target.value;
+    // An unreadable target leaves the job its placeholder target.
+    else if (isProgrammingError(target.error)) throw target.error;
     job.checklists = [];
     result.push(job);
   }
   return result;
+}
+
+// ---- linked records, read a table at a time ----
+
+/** A record, or why reading it failed; kept so the failure is raised only where a one-by-one read would raise it. */
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+function attempt<R>(read: () => R): Outcome<R> {
+  try {
+    return { ok: true, value: read() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+export function unwrap<R>(outcome: Outcome<R>): R {
+  if (outcome.ok) return outcome.value;
+  throw outcome.error;
+}
+
+function okValues<R>(outcomes: readonly Outcome<R>[]): R[] {
+  const values: R[] = [];
+  for (const outcome of outcomes) if (outcome.ok) values.push(outcome.value);
+  return values;
+}
+
+/** Rows of one table by id. Unlike `_getList`, a failing query is not read as no rows: it fails each id it was asked for. */
+class RowsById {
+  private readonly rows = new Map<string, SqlRow>();
+  private readonly failures = new Map<string, unknown>();
+
+  static async read(repo: LocalRepository, table: string, ids: Iterable<string>): Promise<RowsById> {
+    const found = new RowsById();
+    const wanted = [...new Set(ids)];
+    for (let start = 0; start < wanted.length; start += ID_CHUNK) {
+      const chunk = wanted.slice(start, start + ID_CHUNK);
+      try {
+        const rows = await repo.dbHelper.getEntityWithWhere(table, `id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+        for (const row of rows) {
+          const id = String(row.id);
+          if (!found.rows.has(id)) found.rows.set(id, row);
+        }
+      } catch (error) {
+        for (const id of chunk) found.failures.set(id, error);
+      }
+    }
+    return found;
+  }
+
+  /** As `getEntity`: the prototype filled from the id's row, or from an empty map when there is none. */
+  fill<R extends BaseEntity>(prototype: R, id: string): R {
+    if (this.failures.has(id)) throw this.failures.get(id);
+    prototype.fromMap(this.rows.get(id) ?? {});
+    return prototype;
+  }
+}
+
+const blank = (text: string): boolean => text.trim() === '';
+
+/** The type a target is read with: its targetTypeId, else the id of the type it embeds. */
+function typeIdOf(target: Target): string {
+  return target.targetTypeId !== '' ? target.targetTypeId : target.targetType.id;
+}
+
+/** A target whose embedded address is empty takes the address row stored under its own id. */
+function needsOwnAddress(target: Target): boolean {
+  const address = target.address;
+  const hasAddress = [address.addressLine1, address.city, address.provinceState, address.country, address.postalCode].some(
+    (part) => !blank(part),
+  );
+  return target.id !== '' && !hasAddress;
+}
+
+export interface TargetReads {
+  /** One per id asked for, in the same order. */
+  targets: Outcome<Target>[];
+  addresses: RowsById;
+  types: RowsById;
+}
+
+export interface TargetReadOptions {
+  /** Addresses read in the same query as the targets' own. */
+  addressIds?: Iterable<string>;
+  /** Also reads each target's type by its targetTypeId alone, empty or not. */
+  storedTypes?: boolean;
+}
+
+/** Targets with their client, type and address, one query per table and chunk; every record is built fresh. */
+export async function readTargets(repo: LocalRepository, ids: readonly string[], options: TargetReadOptions = {}): Promise<TargetReads> {
+  const rows = await RowsById.read(repo, 'Targets', ids);
+  const built = ids.map((id) => attempt(() => rows.fill(new Target(), id)));
+  const read = okValues(built);
+  const clients = await RowsById.read(repo, 'Clients', read.filter((t) => t.clientId !== '').map((t) => t.clientId));
+  const typeIds = read.map(typeIdOf).filter((id) => id !== '');
+  if (options.storedTypes === true) typeIds.push(...read.map((t) => t.targetTypeId));
+  const types = await RowsById.read(repo, 'TargetTypes', typeIds);
+  const addressIds = [...(options.addressIds ?? []), ...read.filter(needsOwnAddress).map((t) => t.id)];
+  const addresses = await RowsById.read(repo, 'Address', addressIds);
+  const targets = built.map((outcome) =>
+    attempt(() => {
+      const target = unwrap(outcome);
+      if (target.clientId !== '') target.client = clients.fill(new Client(), target.clientId);
+      const typeId = typeIdOf(target);
+      if (typeId !== '') target.targetType = types.fill(new TargetType(), typeId);
+      if (needsOwnAddress(target)) target.address = addresses.fill(new Address(), target.id);
+      return target;
+    }),
+  );
+  return { targets, addresses, types };
+}
+
+interface JobLinks {
+  addresses: RowsById;
+  schedules: RowsById;
+  types: RowsById;
+  /** Each job's own employee, with its user. */
+  employees: Map<Job, Outcome<Employee>>;
+  targets: Map<Job, Outcome<Target>>;
+}
+
+async function readJobLinks(
+  repo: LocalRepository,
+  jobs: readonly Job[],
+  options: { schedules: boolean; storedTypes: boolean },
+): Promise<JobLinks> {
+  const employeeRows = await RowsById.read(repo, 'Employees', jobs.map((job) => job.employeeId));
+  const employees = jobs.map((job) => attempt(() => employeeRows.fill(new Employee(), job.employeeId)));
+  const users = await RowsById.read(repo, 'Users', okValues(employees).map((employee) => employee.userId));
+  const schedules = await RowsById.read(repo, 'Schedules', options.schedules ? jobs.map((job) => job.scheduleId) : []);
+  const targets = await readTargets(
+    repo,
+    jobs.map((job) => job.targetId),
+    { addressIds: jobs.map((job) => job.addressId), storedTypes: options.storedTypes },
+  );
+  const withUsers = employees.map((outcome) =>
+    attempt(() => {
+      const employee = unwrap(outcome);
+      employee.user = users.fill(new User(), employee.userId);
+      return employee;
+    }),
+  );
+  return {
+    addresses: targets.addresses,
+    schedules,
+    types: targets.types,
+    employees: new Map(jobs.map((job, i) => [job, withUsers[i]!])),
+    targets: new Map(jobs.map((job, i) => [job, targets.targets[i]!])),
+  };
 }
 
 // ---- checklist trees ----

@@ -8,7 +8,7 @@ import { TargetIdentifier } from '../models/target_identifier.ts';
 import { TargetType } from '../models/target_type.ts';
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types.ts';
 import type { LocalRepository } from './local_repository.ts';
-import { ID_CHUNK } from './local_repository_jobs.ts';
+import { ID_CHUNK, readTargets, unwrap } from './local_repository_jobs.ts';
 import { insertStatement } from './sql_names.ts';
 
 /** One job and schedule window the device received, waiting to be reported to the server. */
@@ -21,21 +21,8 @@ export interface JobDeliveryReceipt {
   scheduledEnd: string;
 }
 
-const blank = (text: string): boolean => text.trim() === '';
-
 export async function getTarget(repo: LocalRepository, id: string): Promise<Target> {
-  const target = await repo.getEntity(new Target(), id);
-  if (target.clientId !== '') target.client = await repo.getClient(target.clientId);
-  const typeId = target.targetTypeId !== '' ? target.targetTypeId : target.targetType.id;
-  if (typeId !== '') target.targetType = await repo.getTargetType(typeId);
-  const address = target.address;
-  const hasAddress = [address.addressLine1, address.city, address.provinceState, address.country, address.postalCode].some(
-    (part) => !blank(part),
-  );
-  if (target.id === '' || hasAddress) return target;
-  // A target's address row carries the target's own id.
-  target.address = await repo.getAddress(target.id);
-  return target;
+  return unwrap((await readTargets(repo, [id])).targets[0]!);
 }
 
 export async function getTargets(repo: LocalRepository, companyId: string): Promise<Target[]> {
