@@ -37,36 +37,53 @@ export class Comment extends BaseEntity {
     this.title = requiredText(map, 'title');
     this.comment = requiredText(map, 'comment');
 
-    const employeeMap = nestedMap(map, 'employee');
-    if (employeeMap) {
-      const employee = new Employee();
-      employee.fromMap(employeeMap);
-      this.employee = employee;
-      this.employeeId = employee.id;
-    }
-    const jobMap = nestedMap(map, 'job');
-    if (jobMap) {
-      const job = new Job();
-      job.fromMap(jobMap);
-      this.job = job;
-      this.jobId = job.id;
-    }
+    readCommentLinks(this, map);
+  }
+}
 
-    const jobId = ifPresentText(map, 'jobId');
-    if (jobId !== undefined) {
-      this.jobId = jobId;
-      if (!this.job) {
-        this.job = new Job();
-        this.job.id = jobId;
-      }
-    }
-    const employeeId = ifPresentText(map, 'employeeId');
-    if (employeeId !== undefined) {
-      this.employeeId = employeeId;
-      if (!this.employee) {
-        this.employee = new Employee();
-        this.employee.id = employeeId;
-      }
+/** The job and author links that both comment records keep. */
+interface CommentLinks {
+  jobId: string;
+  employeeId: string;
+  job: Job | undefined;
+  employee: Employee | undefined;
+}
+
+/**
+ * Reads the optional job and author links of a comment: nested parents first, then the flat
+ * ids, which win and stand in for a parent that was not sent. Answers the author's nested map.
+ */
+export function readCommentLinks(record: CommentLinks, map: JsonMap): JsonMap | undefined {
+  const employeeMap = nestedMap(map, 'employee');
+  if (employeeMap) {
+    const employee = new Employee();
+    employee.fromMap(employeeMap);
+    record.employee = employee;
+    record.employeeId = employee.id;
+  }
+  const jobMap = nestedMap(map, 'job');
+  if (jobMap) {
+    const job = new Job();
+    job.fromMap(jobMap);
+    record.job = job;
+    record.jobId = job.id;
+  }
+
+  const jobId = ifPresentText(map, 'jobId');
+  if (jobId !== undefined) {
+    record.jobId = jobId;
+    if (!record.job) {
+      record.job = new Job();
+      record.job.id = jobId;
     }
   }
+  const employeeId = ifPresentText(map, 'employeeId');
+  if (employeeId !== undefined) {
+    record.employeeId = employeeId;
+    if (!record.employee) {
+      record.employee = new Employee();
+      record.employee.id = employeeId;
+    }
+  }
+  return employeeMap;
 }

@@ -1,7 +1,8 @@
 import { BaseEntity, type FromMapOptions } from './base_entity.ts';
-import { type JsonMap, ifPresentText, nestedMap, optionalText } from './map_form.ts';
-import { Employee } from './employee.ts';
-import { Job } from './job.ts';
+import { type JsonMap, nestedMap, optionalText } from './map_form.ts';
+import { readCommentLinks } from './comment.ts';
+import type { Employee } from './employee.ts';
+import type { Job } from './job.ts';
 import { User } from './user.ts';
 
 /** A comment of a job's comment thread, stored and uploaded on its own. */
@@ -46,44 +47,14 @@ export class UserComment extends BaseEntity {
     this.source = optionalText(map, 'source') ?? this.source;
     this.comment = optionalText(map, 'comment') ?? this.comment;
 
-    const employeeMap = nestedMap(map, 'employee');
-    if (employeeMap) {
-      const employee = new Employee();
-      employee.fromMap(employeeMap);
-      this.employee = employee;
-      this.employeeId = employee.id;
-      const userMap = nestedMap(employeeMap, 'user');
-      if (userMap) {
-        const user = new User();
-        user.fromMap(userMap);
-        this.employeeUser = user;
-        employee.user = user;
-        employee.userId = user.id;
-      }
-    }
-    const jobMap = nestedMap(map, 'job');
-    if (jobMap) {
-      const job = new Job();
-      job.fromMap(jobMap);
-      this.job = job;
-      this.jobId = job.id;
-    }
-
-    const jobId = ifPresentText(map, 'jobId');
-    if (jobId !== undefined) {
-      this.jobId = jobId;
-      if (!this.job) {
-        this.job = new Job();
-        this.job.id = jobId;
-      }
-    }
-    const employeeId = ifPresentText(map, 'employeeId');
-    if (employeeId !== undefined) {
-      this.employeeId = employeeId;
-      if (!this.employee) {
-        this.employee = new Employee();
-        this.employee.id = employeeId;
-      }
+    const employeeMap = readCommentLinks(this, map);
+    const userMap = employeeMap ? nestedMap(employeeMap, 'user') : undefined;
+    if (userMap && this.employee) {
+      const user = new User();
+      user.fromMap(userMap);
+      this.employeeUser = user;
+      this.employee.user = user;
+      this.employee.userId = user.id;
     }
   }
 }
