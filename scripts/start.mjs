@@ -5,7 +5,7 @@ import { spawnSync, spawn } from 'node:child_process';
 const port = process.env.PORT ?? '8080';
 const buildEnv = {
   ...process.env,
-  VITE_SERVER_HOST: process.env.VITE_SERVER_HOST ?? 'localhost',
+  VITE_SERVER_HOST: process.env.VITE_SERVER_HOST ?? process.env.HOST ?? '127.0.0.1',
   VITE_SERVER_PORT: process.env.VITE_SERVER_PORT ?? port,
   VITE_SERVER_SCHEME: process.env.VITE_SERVER_SCHEME ?? 'http',
 };
