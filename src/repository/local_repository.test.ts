@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { type CapturedLogs, captureLogs } from '../common/logger.ts';
+import { captureLogs } from '../common/logger.ts';
 import { JobStatusEnum } from '../enums/index.ts';
 import { Address } from '../models/address.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
@@ -12,9 +12,9 @@ import { TargetIdentifier } from '../models/target_identifier.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository, setPendingChangedListener } from './local_repository.ts';
-import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store } from './local_repository_fixtures.ts';
+import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, useLocalRepository } from './local_repository_fixtures.ts';
 import { describeLocalRepository } from './local_repository_suite.ts';
-import { NoteRecord, type TestClock, type TestDatabase, fixClock, openTestDatabase } from './test_records.ts';
+import { NoteRecord, type TestDatabase, openTestDatabase } from './test_records.ts';
 
 describeLocalRepository('local repository on the in-memory driver', {
   open: async () => {
@@ -24,22 +24,10 @@ describeLocalRepository('local repository on the in-memory driver', {
   dispose: (db) => db.close(),
 });
 
-let clock: TestClock;
+const lr = useLocalRepository();
 let t: TestDatabase;
 let repo: LocalRepository;
-let quiet: CapturedLogs;
-
-beforeEach(async () => {
-  quiet = captureLogs();
-  clock = fixClock('2024-07-01T09:00:00Z');
-  t = await openTestDatabase();
-  repo = new LocalRepository(t.helper);
-});
-afterEach(async () => {
-  clock.restore();
-  await t.db.close();
-  quiet.restore();
-});
+beforeEach(() => ({ t, repo } = lr));
 
 /** Stores the records, then marks the named ones changed as a local edit would. */
 async function storeWithChanged(records: readonly BaseEntity[], changed: readonly BaseEntity[]): Promise<void> {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { type CapturedLogs, captureLogs } from '../common/logger.ts';
+import { captureLogs } from '../common/logger.ts';
 import { EntryTypeEnum } from '../enums/index.ts';
 import { UnauthorisedException } from '../exceptions/index.ts';
 import { AppSession } from '../models/app_session.ts';
@@ -12,25 +12,13 @@ import { createPasswordVerifier } from '../models/password_verifier.ts';
 import { Synchronization } from '../models/synchronization.ts';
 import { User } from '../models/user.ts';
 import { LocalRepository } from './local_repository.ts';
-import { store } from './local_repository_fixtures.ts';
-import { type TestClock, type TestDatabase, fixClock, openTestDatabase } from './test_records.ts';
+import { store, useLocalRepository } from './local_repository_fixtures.ts';
+import { type TestDatabase } from './test_records.ts';
 
-let clock: TestClock;
+const lr = useLocalRepository();
 let t: TestDatabase;
 let repo: LocalRepository;
-let quiet: CapturedLogs;
-
-beforeEach(async () => {
-  quiet = captureLogs();
-  clock = fixClock('2024-07-01T09:00:00Z');
-  t = await openTestDatabase();
-  repo = new LocalRepository(t.helper);
-});
-afterEach(async () => {
-  clock.restore();
-  await t.db.close();
-  quiet.restore();
-});
+beforeEach(() => ({ t, repo } = lr));
 
 const user = (id: string, fields: Partial<User> = {}): User =>
   Object.assign(new User(), { login: `login-${id}`, firstName: 'Ana', lastName: 'Reis' }, fields, { id });

@@ -1,13 +1,15 @@
 // Small stored records for the local repository tests.
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { captureLogs } from '../common/logger.ts';
+import { afterEach, beforeEach } from 'vitest';
+import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
 import { Job } from '../models/job.ts';
 import { JobChecklist } from '../models/job_checklist.ts';
 import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { Section } from '../models/section.ts';
-import type { LocalRepository } from './local_repository.ts';
+import { LocalRepository } from './local_repository.ts';
+import { type TestClock, type TestDatabase, fixClock, openTestDatabase } from './test_records.ts';
 
 export function makeJob(id: string, fields: Partial<Job> = {}): Job {
   return Object.assign(new Job(), { jobNumber: `N-${id}`, companyId: 'co-1', employeeId: 'emp-1' }, fields, { id });
@@ -64,4 +66,31 @@ export async function storeJobTree(repo: LocalRepository): Promise<void> {
     makeOption('o2', 'q1'),
     makeOption('o3', 'q1c'),
   ]);
+}
+
+export interface LocalRepositoryCase {
+  clock: TestClock;
+  t: TestDatabase;
+  repo: LocalRepository;
+}
+
+/**
+ * Each case gets a fresh migrated database, a repository over it, the clock fixed at
+ * 2024-07-01 09:00 UTC and the console kept quiet; all undone after the case.
+ */
+export function useLocalRepository(): LocalRepositoryCase {
+  const current = {} as LocalRepositoryCase;
+  let quiet: CapturedLogs | undefined;
+  beforeEach(async () => {
+    quiet = captureLogs();
+    current.clock = fixClock('2024-07-01T09:00:00Z');
+    current.t = await openTestDatabase();
+    current.repo = new LocalRepository(current.t.helper);
+  });
+  afterEach(async () => {
+    current.clock.restore();
+    await current.t.db.close();
+    quiet?.restore();
+  });
+  return current;
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { type CapturedLogs, captureLogs } from '../common/logger.ts';
+import { captureLogs } from '../common/logger.ts';
 import { FilterOperator, ImageTypeEnum, JobStatusEnum } from '../enums/index.ts';
 import { Address } from '../models/address.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
@@ -16,25 +16,13 @@ import { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
-import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, storeJobTree } from './local_repository_fixtures.ts';
-import { type TestClock, type TestDatabase, fixClock, openTestDatabase } from './test_records.ts';
+import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, storeJobTree, useLocalRepository } from './local_repository_fixtures.ts';
+import { type TestDatabase } from './test_records.ts';
 
-let clock: TestClock;
+const lr = useLocalRepository();
 let t: TestDatabase;
 let repo: LocalRepository;
-let quiet: CapturedLogs;
-
-beforeEach(async () => {
-  quiet = captureLogs();
-  clock = fixClock('2024-07-01T09:00:00Z');
-  t = await openTestDatabase();
-  repo = new LocalRepository(t.helper);
-});
-afterEach(async () => {
-  clock.restore();
-  await t.db.close();
-  quiet.restore();
-});
+beforeEach(() => ({ t, repo } = lr));
 
 /** Counts the statements that reach the driver while `fn` runs. */
 async function countQueries<R>(fn: () => Promise<R>): Promise<{ result: R; queries: number }> {

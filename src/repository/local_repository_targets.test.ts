@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { type CapturedLogs, captureLogs } from '../common/logger.ts';
+import { captureLogs } from '../common/logger.ts';
 import { Address } from '../models/address.ts';
 import { Client } from '../models/client.ts';
 import { Images } from '../models/images.ts';
@@ -11,25 +11,14 @@ import { TargetIdentifier } from '../models/target_identifier.ts';
 import { TargetType } from '../models/target_type.ts';
 import { debugPrintAdhocBundleWithChecks } from './adhoc_bundle_report.ts';
 import { LocalRepository } from './local_repository.ts';
-import { makeJob, store } from './local_repository_fixtures.ts';
-import { type TestClock, type TestDatabase, fixClock, openTestDatabase } from './test_records.ts';
+import { makeJob, store, useLocalRepository } from './local_repository_fixtures.ts';
+import { type TestClock, type TestDatabase } from './test_records.ts';
 
+const lr = useLocalRepository();
 let clock: TestClock;
 let t: TestDatabase;
 let repo: LocalRepository;
-let quiet: CapturedLogs;
-
-beforeEach(async () => {
-  quiet = captureLogs();
-  clock = fixClock('2024-07-01T09:00:00Z');
-  t = await openTestDatabase();
-  repo = new LocalRepository(t.helper);
-});
-afterEach(async () => {
-  clock.restore();
-  await t.db.close();
-  quiet.restore();
-});
+beforeEach(() => ({ clock, t, repo } = lr));
 
 function target(id: string, fields: Partial<Target> = {}): Target {
   return Object.assign(new Target(), { name: `Target ${id}`, clientId: '', targetTypeId: '', companyId: 'co-1' }, fields, { id });
