@@ -1,5 +1,6 @@
 // Shared by the test harnesses that talk to the local server in-process.
-import type { LoggedCall } from '../../server/test_control.ts';
+import type { JsonObject } from '../../server/json.ts';
+import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import type { RunningServer } from '../../server/testing.ts';
 import { FakeClock } from '../platform/clock/memory.ts';
 import { FetchTransport } from '../platform/http/fetch_transport.ts';
@@ -41,4 +42,24 @@ export async function serverCalls(server: RunningServer, method?: string, path?:
   return (await server.control.calls()).filter(
     (c) => (method === undefined || c.method === method) && (path === undefined || c.path === path),
   );
+}
+
+/** The server-side handles every harness gives its cases. */
+export interface ServerAccess {
+  /** Puts records straight into the server's store. */
+  put(resource: string, ...records: JsonObject[]): void;
+  faults(...rules: FaultRule[]): Promise<void>;
+  records(resource: string): Promise<JsonObject[]>;
+  calls(method?: string, path?: string): Promise<LoggedCall[]>;
+}
+
+export function serverAccess(server: RunningServer): ServerAccess {
+  return {
+    put: (resource, ...records) => {
+      for (const record of records) server.app.korvane.store.put(resource, record);
+    },
+    faults: (...rules) => server.control.setFaults(rules),
+    records: (resource) => server.control.records(resource),
+    calls: (method, path) => serverCalls(server, method, path),
+  };
 }

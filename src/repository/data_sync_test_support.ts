@@ -7,7 +7,7 @@ import { imageRoutes } from '../../server/routes/images.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
-import { configureApiForServer, serverCalls, signInDemoAgent } from '../common/api_test_support.ts';
+import { configureApiForServer, serverAccess, signInDemoAgent } from '../common/api_test_support.ts';
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 import { JobStatusEnum } from '../enums/index.ts';
@@ -65,15 +65,9 @@ export function useDataSyncServer(): DataSyncHarness {
 
   beforeAll(async () => {
     harness.server = await startServer({ test: true }, (app) => imageRoutes(app, app.korvane));
-    const store = () => harness.server.app.korvane.store;
-    harness.put = (resource, ...records) => {
-      for (const record of records) store().put(resource, record);
-    };
-    harness.faults = (...rules) => harness.server.control.setFaults(rules);
+    Object.assign(harness, serverAccess(harness.server));
     harness.clearFaults = () => harness.server.control.clearFaults();
-    harness.records = (resource) => harness.server.control.records(resource);
     harness.clearCalls = () => harness.server.control.clearCalls();
-    harness.calls = (method, path) => serverCalls(harness.server, method, path);
     harness.signIn = async () => {
       await signInDemoAgent(harness.tokens);
     };

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
-import { configureApiForServer, serverCalls, signInDemoAgent } from '../common/api_test_support.ts';
+import { configureApiForServer, serverAccess, signInDemoAgent } from '../common/api_test_support.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
 import { MemoryKeyStore } from '../platform/key_store/memory.ts';
@@ -67,12 +67,7 @@ export function useRepositoryServer(): RepositoryHarness {
 
   beforeAll(async () => {
     harness.server = await startServer({ test: true }, (app) => imageRoutes(app, app.korvane));
-    harness.put = (resource, ...records) => {
-      for (const record of records) harness.server.app.korvane.store.put(resource, record);
-    };
-    harness.faults = (...rules) => harness.server.control.setFaults(rules);
-    harness.records = (resource) => harness.server.control.records(resource);
-    harness.calls = (method, path) => serverCalls(harness.server, method, path);
+    Object.assign(harness, serverAccess(harness.server));
   });
   afterAll(() => harness.server.close());
 

@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../../server/testing.ts';
 import type { JsonObject, JsonValue } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
-import { configureApiForServer, serverCalls, signInDemoAgent } from '../common/api_test_support.ts';
+import { configureApiForServer, serverAccess, signInDemoAgent } from '../common/api_test_support.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 
 export const LOGIN = 'demo.agent';
@@ -42,12 +42,7 @@ export function useRestServer(): RestHarness {
       // Image removal answers as the company server does.
       app.delete('/api/images/:id', async (_request, reply) => reply.code(204).send());
     });
-    harness.put = (resource, ...records) => {
-      for (const record of records) harness.server.app.korvane.store.put(resource, record);
-    };
-    harness.faults = (...rules) => harness.server.control.setFaults(rules);
-    harness.records = (resource) => harness.server.control.records(resource);
-    harness.calls = (method, path) => serverCalls(harness.server, method, path);
+    Object.assign(harness, serverAccess(harness.server));
   });
   afterAll(() => harness.server.close());
 

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
-import { configureApiForServer, serverCalls, signInDemoAgent } from '../common/api_test_support.ts';
+import { configureApiForServer, serverAccess, signInDemoAgent } from '../common/api_test_support.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 import { MemoryKeyStore } from '../platform/key_store/memory.ts';
 import { createMemorySqlDriver } from '../platform/sql/memory_driver.ts';
@@ -54,15 +54,10 @@ export function useSyncServer(): SyncHarness {
   beforeAll(async () => {
     harness.server = await startServer({ test: true });
     const store = () => harness.server.app.korvane.store;
-    harness.put = (resource, ...records) => {
-      for (const record of records) store().put(resource, record);
-    };
+    Object.assign(harness, serverAccess(harness.server));
     harness.clear = (resource) => {
       for (const record of store().list(resource)) store().remove(resource, String(record.id));
     };
-    harness.faults = (...rules) => harness.server.control.setFaults(rules);
-    harness.records = (resource) => harness.server.control.records(resource);
-    harness.calls = (method, path) => serverCalls(harness.server, method, path);
   });
   afterAll(() => harness.server.close());
 
