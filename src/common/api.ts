@@ -1,5 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
-import { Constants } from '../constants/index.ts';
+import { Constants, environmentConfig } from '../constants/index.ts';
 import type { FilterOperator } from '../enums/index.ts';
 import {
   ActiveSessionException,
@@ -261,23 +261,9 @@ function buildSettings(): ServerSettings {
     serverHost: constants.serverHost,
     serverPort: constants.serverPort,
     apiPath: constants.apiPath,
-    ipEchoUrl: ipEchoSetting() ?? `${scheme}://${constants.serverHost}:${constants.serverPort}/api/ip-echo`,
+    // Unset, the company server's own echo answers.
+    ipEchoUrl: environmentConfig().ipEchoUrl || `${scheme}://${constants.serverHost}:${constants.serverPort}/api/ip-echo`,
   };
-}
-
-/**
- * Build setting VITE_IP_ECHO_URL: the public IP-echo address (http or https, no query).
- * Unset, the company server's own echo answers.
- */
-function ipEchoSetting(): string | undefined {
-  const env: unknown = import.meta.env;
-  const raw = typeof env === 'object' && env !== null ? (env as Record<string, unknown>).VITE_IP_ECHO_URL : undefined;
-  const value = typeof raw === 'string' ? raw.trim() : '';
-  if (value === '') return undefined;
-  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) {
-    throw new Error(`Build setting VITE_IP_ECHO_URL is ${JSON.stringify(value)}; expected an http or https address without query`);
-  }
-  return value;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ const settingsOf = (config: EnvironmentConfig) => ({
   useHttps: config.useHttps,
   forceLocationManager: config.forceLocationManager,
   syncOverlapMinutes: config.syncOverlapMinutes,
+  ipEchoUrl: config.ipEchoUrl,
 });
 
 describe('EnvironmentConfig', () => {
@@ -28,6 +29,7 @@ describe('EnvironmentConfig', () => {
       useHttps: true,
       forceLocationManager: false,
       syncOverlapMinutes: -5,
+      ipEchoUrl: '',
     });
     expect(logs.lines).toEqual(['Building TST integrated version']);
   });
@@ -42,6 +44,7 @@ describe('EnvironmentConfig', () => {
       { serverHost: 'localhost', serverPort: 443, apiPath: 'api' }],
     ['an api path with slashes', { VITE_API_PATH: '/api/' }, { apiPath: 'api' }],
     ['a bracketed IPv6 host', { VITE_SERVER_HOST: '[::1]' }, { serverHost: '[::1]' }],
+    ['a public IP-echo address', { VITE_IP_ECHO_URL: ' https://echo.example.org/ip ' }, { ipEchoUrl: 'https://echo.example.org/ip' }],
     ['plain http to this device by name', { VITE_SERVER_HOST: 'localhost', VITE_SERVER_SCHEME: 'http' }, { useHttps: false }],
     ['plain http to IPv6 loopback', { VITE_SERVER_HOST: '[::1]', VITE_SERVER_SCHEME: 'http' }, { useHttps: false }],
     ['values that are not text', { VITE_SERVER_PORT: 8080, VITE_SERVER_SCHEME: true }, { serverPort: 443, useHttps: true }],
@@ -60,6 +63,7 @@ describe('EnvironmentConfig', () => {
     [{ VITE_SERVER_HOST: 'srv.example.org:8080' }, 'VITE_SERVER_HOST'],
     [{ VITE_SERVER_HOST: 'srv.example.org/api' }, 'VITE_SERVER_HOST'],
     [{ VITE_SERVER_HOST: 'srv.example.org', VITE_SERVER_SCHEME: 'http' }, 'loopback'],
+    [{ VITE_IP_ECHO_URL: 'https://echo.example.org/?format=json' }, 'VITE_IP_ECHO_URL'],
     [{ VITE_SERVER_HOST: '192.168.1.20', VITE_SERVER_SCHEME: 'http' }, 'loopback'],
   ])('refuses a malformed setting %o', (env, name) => {
     expect(() => new EnvironmentConfig(env)).toThrow(name);

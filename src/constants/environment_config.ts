@@ -6,6 +6,7 @@
  *   VITE_SERVER_PORT    port, 1 to 65535 (default 443)
  *   VITE_SERVER_SCHEME  "https" or "http" (default "https")
  *   VITE_API_PATH       first path segment of every REST address (default "api")
+ *   VITE_IP_ECHO_URL    public IP-echo address, http or https without query (default: the company server's /api/ip-echo)
  * An empty value counts as unset. A malformed value stops start-up with an error naming the
  * setting, rather than sending requests to a wrong address.
  * Outside a Vite build (the local server, scripts under plain Node) none are set and the defaults hold.
@@ -27,6 +28,8 @@ export class EnvironmentConfig {
   useHttps = false;
   forceLocationManager = false;
   syncOverlapMinutes = -5;
+  /** Public IP-echo address; empty means the company server's own echo. */
+  ipEchoUrl = '';
 
   private readonly env: BuildEnv;
 
@@ -43,6 +46,7 @@ export class EnvironmentConfig {
     this.apiPath = readApiPath(setting(this.env, 'VITE_API_PATH'));
     this.serverPort = readPort(setting(this.env, 'VITE_SERVER_PORT'));
     this.useHttps = readUseHttps(setting(this.env, 'VITE_SERVER_SCHEME'));
+    this.ipEchoUrl = readIpEchoUrl(setting(this.env, 'VITE_IP_ECHO_URL'));
     // Tokens and passwords cross this connection: plain http only to this device itself.
     if (!this.useHttps && !isLoopbackHost(this.serverHost)) {
       throw new Error(`Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`);
@@ -86,6 +90,12 @@ function readHost({ name, value }: { name: string; value: string | undefined }):
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase();
   return h === 'localhost' || h.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '[::1]' || h === '::1';
+}
+
+function readIpEchoUrl({ name, value }: { name: string; value: string | undefined }): string {
+  if (value === undefined) return '';
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) throw invalid(name, value, 'an http or https address without query');
+  return value;
 }
 
 function readApiPath({ value }: { name: string; value: string | undefined }): string {
