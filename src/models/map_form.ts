@@ -181,3 +181,16 @@ export function plainText(value: unknown): string {
   }
   return String(value);
 }
+
+/** A flag that also takes the text "1" as true; absent or null keeps `fallback`. */
+export function flagOrTextOne(map: JsonMap, key: string, fallback: boolean): boolean {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  return isTrueFlag(value) || value === '1';
+}
+
+/** A nested map that holds something; an empty one would only pass on a placeholder's generated id. */
+export function filledMap(map: JsonMap, key: string): JsonMap | undefined {
+  const nested = nestedMap(map, key);
+  return nested && Object.keys(nested).length > 0 ? nested : undefined;
+}

@@ -1,8 +1,8 @@
 import { BaseEntity, type FromMapOptions, readRecord } from './base_entity.ts';
 import { Employee } from './employee.ts';
-import { type JsonMap, ifPresentText, listOfMaps, optionalFlag, optionalText, textForm } from './map_form.ts';
+import { type JsonMap, filledMap, ifPresentText, listOfMaps, optionalFlag, optionalText, textForm } from './map_form.ts';
 import { ScheduleTargetChecklists } from './schedule_target_checklists.ts';
-import { Target, filledMap } from './target.ts';
+import { Target } from './target.ts';
 
 /** Binds a target and an employee to checklists, with the calendar event that says when. */
 export class Schedule extends BaseEntity {

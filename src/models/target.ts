@@ -3,21 +3,8 @@ import { BaseEntity, type FromMapOptions } from './base_entity.ts';
 import { Client } from './client.ts';
 import { Company } from './company.ts';
 import { CustomConfig, readCustomConfig, writeCustomConfig } from './custom_config.ts';
-import { type JsonMap, ifPresentText, isTrueFlag, nestedMap, optionalText, requiredText } from './map_form.ts';
+import { type JsonMap, filledMap, flagOrTextOne, ifPresentText, nestedMap, optionalText, requiredText } from './map_form.ts';
 import { TargetType } from './target_type.ts';
-
-/** A flag that also takes the text "1" as true; absent or null keeps `fallback`. */
-export function flagOrTextOne(map: JsonMap, key: string, fallback: boolean): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  return isTrueFlag(value) || value === '1';
-}
-
-/** A nested map that holds something; an empty one would only pass on a placeholder's generated id. */
-export function filledMap(map: JsonMap, key: string): JsonMap | undefined {
-  const nested = nestedMap(map, key);
-  return nested && Object.keys(nested).length > 0 ? nested : undefined;
-}
 
 /** The site or item at which jobs are done. */
 export class Target extends BaseEntity {

@@ -1,6 +1,5 @@
 import { BaseEntity, type FromMapOptions } from './base_entity.ts';
-import { type JsonMap, nestedMap, textForm } from './map_form.ts';
-import { flagOrTextOne } from './target.ts';
+import { type JsonMap, flagOrTextOne, nestedMap, textForm } from './map_form.ts';
 
 /** A code by which a target is recognised ("BARCODE", "RFID", ...). */
 export class TargetIdentifier extends BaseEntity {
