@@ -23,7 +23,8 @@ const args = process.argv.slice(2);
 const test = args.includes('--test');
 const host = process.env.HOST ?? '127.0.0.1';
 const port = portFromEnv();
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+// APP_DIR lets parallel end-to-end runs each serve their own build.
+const distDir = process.env.APP_DIR ? `${process.env.APP_DIR.replace(/\/$/, '')}/` : fileURLToPath(new URL('../dist/', import.meta.url));
 const hasApp = existsSync(`${distDir}index.html`);
 
 const app = await createServer({ test, fixture: fixtureFromArgs(args), staticDir: hasApp ? distDir : undefined }).catch(
