@@ -1,10 +1,14 @@
 // The download in Chromium: the bench page served by Vite (the API proxied to the local server), driven by Playwright.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer as createViteServer } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { portOf, startBenchServer } from './bench_server.ts';
+import { median, REPEATS } from './measure.ts';
 import type { BrowserDownload } from './browser/entry.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,6 +33,23 @@ const LONG_TASK_OBSERVER = `
   }).observe({ type: 'longtask', buffered: false });
 `;
 
+/** Each part the median of its repeats; the long tasks of the repeat whose longest task is the median one. */
+function medianDownload(runs: readonly BrowserDownload[]): BrowserDownload {
+  const longest = (tasks: readonly number[]): number => Math.max(0, ...tasks);
+  const byLongest = [...runs].sort((a, b) => longest(a.longTasksMs) - longest(b.longTasksMs));
+  const byFetchLongest = [...runs].sort((a, b) => longest(a.fetchLongTasksMs) - longest(b.fetchLongTasksMs));
+  const middle = Math.floor(runs.length / 2);
+  return {
+    jobs: runs[0]!.jobs,
+    rows: runs[0]!.rows,
+    seconds: median(runs.map((r) => r.seconds)),
+    insertFloorSeconds: median(runs.map((r) => r.insertFloorSeconds)),
+    fetchFloorSeconds: median(runs.map((r) => r.fetchFloorSeconds)),
+    longTasksMs: byLongest[middle]!.longTasksMs,
+    fetchLongTasksMs: byFetchLongest[middle]!.fetchLongTasksMs,
+  };
+}
+
 export async function browserDownloads(jobCounts: readonly number[]): Promise<BrowserDownload[]> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium was not found (CHROMIUM_PATH or PATH)');
@@ -49,27 +70,36 @@ export async function browserDownloads(jobCounts: readonly number[]): Promise<Br
       },
     });
     await vite.listen();
-    const browser = await chromium.launch({
+    // A profile on disk, as on the device: a throw-away context keeps OPFS in memory, where every
+    // page write costs about a millisecond and grows with the file, which no phone shows.
+    const profile = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
+    const browser = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     try {
-      const page = await browser.newPage();
+      const page = browser.pages()[0] ?? (await browser.newPage());
       await page.addInitScript(LONG_TASK_OBSERVER);
       await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
-      const result = await page.evaluate(
-        async ({ entryUrl, port: pagePort, jobs }) => {
-          const entry = (await import(entryUrl)) as typeof import('./browser/entry.ts');
-          return entry.runDownload(pagePort, jobs, `bench-${jobs}-${Date.now()}.db`);
-        },
-        { entryUrl: '/bench/browser/entry.ts', port, jobs: jobCount },
-      );
-      results.push(result);
+      const runs: BrowserDownload[] = [];
+      for (let repeat = 0; repeat < REPEATS; repeat++) {
+        runs.push(
+          await page.evaluate(
+            async ({ entryUrl, port: pagePort, jobs, index }) => {
+              const entry = (await import(entryUrl)) as typeof import('./browser/entry.ts');
+              return entry.runDownload(pagePort, jobs, `bench-${jobs}-${index}-${Date.now()}.db`, index);
+            },
+            { entryUrl: '/bench/browser/entry.ts', port, jobs: jobCount, index: repeat },
+          ),
+        );
+      }
+      results.push(medianDownload(runs));
     } finally {
       await browser.close();
       await vite.close();
       await server.close();
+      await rm(profile, { recursive: true, force: true });
     }
   }
   return results;

@@ -6,7 +6,7 @@ import { FetchTransport } from '../src/platform/http/fetch_transport.ts';
 import type { HttpTransport } from '../src/platform/http/types.ts';
 import { MemoryKeyStore } from '../src/platform/key_store/memory.ts';
 import { MemoryPreferences } from '../src/platform/preferences/memory.ts';
-import type { RunResult, SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlStatement } from '../src/platform/sql/types.ts';
+import type { RunResult, SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRowBatch, SqlStatement } from '../src/platform/sql/types.ts';
 import { DBHelper } from '../src/repository/database.ts';
 import { Filter } from '../src/repository/filter.ts';
 import { LocalRepository } from '../src/repository/local_repository.ts';
@@ -19,11 +19,19 @@ export interface RecordedStatement {
   params: SqlStatement['params'];
 }
 
+/** Where a recording transaction puts what it wrote. */
+interface RecordSink {
+  recorded: RecordedStatement[];
+  /** Rows written; counted even when nothing is kept. */
+  rows: number;
+  keepRecords: boolean;
+}
+
 /** Passes everything through and keeps the statements of every batch, for the floor to replay. */
 class RecordingExecutor implements SqlExecutor {
   constructor(
     private readonly inner: SqlExecutor,
-    private readonly sink: RecordedStatement[] | undefined,
+    private readonly sink: RecordSink | undefined,
   ) {}
   run(sql: string, params?: SqlParams): Promise<RunResult> {
     return this.inner.run(sql, params);
@@ -35,8 +43,18 @@ class RecordingExecutor implements SqlExecutor {
     return this.inner.exec(sql);
   }
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    if (this.sink !== undefined) for (const s of statements) this.sink.push({ sql: s.sql, params: s.params });
+    if (this.sink !== undefined) {
+      this.sink.rows += statements.length;
+      if (this.sink.keepRecords) for (const s of statements) this.sink.recorded.push({ sql: s.sql, params: s.params });
+    }
     return this.inner.batch(statements);
+  }
+  batchRows(batch: SqlRowBatch): Promise<number> {
+    if (this.sink !== undefined) {
+      this.sink.rows += batch.rows.length;
+      if (this.sink.keepRecords) for (const [text, values] of batch.rows) this.sink.recorded.push({ sql: batch.texts[text]!, params: values });
+    }
+    return this.inner.batchRows(batch);
   }
   getUserVersion(): Promise<number> {
     return this.inner.getUserVersion();
@@ -46,16 +64,19 @@ class RecordingExecutor implements SqlExecutor {
   }
 }
 
-export class RecordingDriver extends RecordingExecutor implements SqlDriver {
+export class RecordingDriver extends RecordingExecutor implements SqlDriver, RecordSink {
   /** Filled only while `recording` is set. */
   readonly recorded: RecordedStatement[] = [];
+  rows = 0;
   recording = false;
+  /** Off: rows are counted, not kept (the heap figure must not weigh the floor's copy). */
+  keepRecords = true;
 
   constructor(private readonly driver: SqlDriver) {
     super(driver, undefined);
   }
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.driver.transaction((tx) => fn(new RecordingExecutor(tx, this.recording ? this.recorded : undefined)));
+    return this.driver.transaction((tx) => fn(new RecordingExecutor(tx, this.recording ? this : undefined)));
   }
   close(): Promise<void> {
     return this.driver.close();
@@ -118,6 +139,7 @@ export interface DownloadResult {
 /** From the first cursor request to the `Synchronization` row (and the local read the call answers with). */
 export async function timedDownload(session: BenchSession, now: () => number): Promise<DownloadResult> {
   session.driver.recorded.length = 0;
+  session.driver.rows = 0;
   session.driver.recording = true;
   const started = now();
   const jobs = await session.repo.getJobsWithCursor(jobFilters());
@@ -125,7 +147,7 @@ export async function timedDownload(session: BenchSession, now: () => number): P
   session.driver.recording = false;
   const sync = await session.driver.query('SELECT COUNT(*) AS n FROM Synchronization');
   if (Number(sync[0]?.n) !== 1) throw new Error('The download recorded no Synchronization row');
-  return { seconds, jobs: jobs.length, rows: session.driver.recorded.length };
+  return { seconds, jobs: jobs.length, rows: session.driver.rows };
 }
 
 /** The same cursor pages over a bare transport, parsed and dropped. */

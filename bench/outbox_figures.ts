@@ -8,6 +8,7 @@ import { Question } from '../src/models/question.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import { BENCH_LOGIN, QUESTIONS_PER_SECTION, SECTIONS_PER_CHECKLIST, CHECKLISTS_PER_JOB } from './data.ts';
 import { openBenchSession, timedDownload } from './download_core.ts';
+import { interleaved, median, REPEATS } from './measure.ts';
 
 export interface OutboxFigure {
   rows: number;
@@ -36,33 +37,45 @@ export async function outboxUpload(changedRows: number): Promise<OutboxFigure> {
     let recorder: RecordingTransport | undefined;
     const session = await openBenchSession('127.0.0.1', portOf(server), createMemorySqlDriver, (clock) => (recorder = new RecordingTransport(new FetchTransport({ clock }))));
     if (recorder === undefined) throw new Error('The transport was not made');
+    const transport: RecordingTransport = recorder;
     await timedDownload(session, now);
-    // Answers edited on the device, each with a fresh edit stamp, as the question page saves them.
-    await session.driver.run(
-      `UPDATE Questions SET isChanged = 1, answer = 'edited ' || localId, lastModifiedBy = ?,
-         lastModifiedDate = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE localId IN (SELECT localId FROM Questions ORDER BY localId LIMIT ?)`,
-      [BENCH_LOGIN, changedRows],
-    );
     const sync = new DataSync({ repository: session.repo });
-    recorder.recording = true;
-    const started = now();
-    await sync.syncUp(new Question());
-    const seconds = (now() - started) / 1000;
-    recorder.recording = false;
-    const left = await session.driver.query('SELECT COUNT(*) AS n FROM Questions WHERE isChanged = 1');
-    if (Number(left[0]?.n) !== 0) throw new Error(`${String(left[0]?.n)} question rows stayed pending`);
-
+    const product = async (): Promise<number> => {
+      // Answers edited on the device, each with a fresh edit stamp, as the question page saves them.
+      await session.driver.run(
+        `UPDATE Questions SET isChanged = 1, answer = 'edited ' || localId || ' ' || ?, lastModifiedBy = ?,
+           lastModifiedDate = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+         WHERE localId IN (SELECT localId FROM Questions ORDER BY localId LIMIT ?)`,
+        [String(Date.now()), BENCH_LOGIN, changedRows],
+      );
+      transport.puts.length = 0;
+      transport.recording = true;
+      const started = now();
+      await sync.syncUp(new Question());
+      const seconds = (now() - started) / 1000;
+      transport.recording = false;
+      const left = await session.driver.query('SELECT COUNT(*) AS n FROM Questions WHERE isChanged = 1');
+      if (Number(left[0]?.n) !== 0) throw new Error(`${String(left[0]?.n)} question rows stayed pending`);
+      if (transport.puts.length > 0) puts = [...transport.puts];
+      return seconds;
+    };
+    let puts: HttpRequest[] = [];
     const bare = new FetchTransport({ clock: new SystemClock() });
-    const floorStarted = now();
-    for (const put of recorder.puts) {
-      const response = await bare.send(put);
-      if (response.status >= 300) throw new Error(`The bare PUT answered ${response.status}`);
-      await response.text(60_000);
-    }
-    const floorSeconds = (now() - floorStarted) / 1000;
+    const floor = async (): Promise<number> => {
+      const floorStarted = now();
+      for (const put of puts) {
+        const response = await bare.send(put);
+        if (response.status >= 300) throw new Error(`The bare PUT answered ${response.status}`);
+        await response.text(60_000);
+      }
+      return (now() - floorStarted) / 1000;
+    };
+    // The floor replays the PUTs the first upload sent, so the upload goes first.
+    const runs = await interleaved(REPEATS, product, floor);
+    const seconds = median(runs.product);
+    const floorSeconds = median(runs.floor);
     await session.driver.close();
-    return { rows: changedRows, puts: recorder.puts.length, seconds, floorSeconds };
+    return { rows: changedRows, puts: puts.length, seconds, floorSeconds };
   } finally {
     await server.close();
   }

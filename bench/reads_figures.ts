@@ -5,11 +5,13 @@ import { LocalRepository } from '../src/repository/local_repository.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import { BENCH_COMPANY_ID, BENCH_EMPLOYEE_ID } from './data.ts';
 import { jobFilters, openBenchSession, timedDownload } from './download_core.ts';
+import { interleaved, median, REPEATS } from './measure.ts';
 
 export const STORED_JOBS = 2000;
 /** 3 checklists of 5 sections of 10 questions: 150 questions, 3 options each. */
 const READ_SHAPE = { checklists: 3, sections: 5, questions: 10, options: 3 };
-const REPEATS = 5;
+/** Reads are short: more pairs than the other figures, still a few seconds in all. */
+const READ_REPEATS = Math.max(7, REPEATS * 2 + 1);
 
 export interface ReadFigure {
   name: string;
@@ -20,14 +22,16 @@ export interface ReadFigure {
 
 const now = (): number => performance.now();
 
-async function median(task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    const started = now();
-    await task();
-    times.push((now() - started) / 1000);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = now();
+  await task();
+  return (now() - started) / 1000;
+}
+
+/** The product's and the floor's median over alternating runs. */
+async function pairMedians(product: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
+  const runs = await interleaved(READ_REPEATS, () => timed(product), () => timed(floor));
+  return [median(runs.product), median(runs.floor)];
 }
 
 /** Copies every generated row (ids "bench-...") `copies` times, each copy's ids and links given the same suffix. */
@@ -62,12 +66,11 @@ export async function localReads(): Promise<ReadFigure[]> {
 
     const jobs = await local.getJobs(jobFilters());
     if (jobs.length !== STORED_JOBS) throw new Error(`Expected ${STORED_JOBS} stored jobs, read ${jobs.length}`);
-    const jobsSeconds = await median(() => local.getJobs(jobFilters()));
     const jobWhere = 'employeeId = ? AND companyId = ?';
     const jobArgs = [BENCH_EMPLOYEE_ID, BENCH_COMPANY_ID];
     const linked = (table: string, column: string): string => `SELECT * FROM ${table} WHERE id IN (SELECT ${column} FROM Jobs WHERE ${jobWhere})`;
     let jobRows = 0;
-    const jobsFloor = await median(async () => {
+    const [jobsSeconds, jobsFloor] = await pairMedians(() => local.getJobs(jobFilters()), async () => {
       jobRows = (await driver.query(`SELECT * FROM Jobs WHERE ${jobWhere}`, jobArgs)).length;
       jobRows += (await driver.query(linked('Address', 'addressId'), jobArgs)).length;
       jobRows += (await driver.query(linked('Employees', 'employeeId'), jobArgs)).length;
@@ -80,9 +83,8 @@ export async function localReads(): Promise<ReadFigure[]> {
     const tree = await local.getChecklistsByJobId(jobId);
     const questions = tree.flatMap((c) => c.sections).flatMap((s) => s.jobQuestions).length;
     if (questions !== 150) throw new Error(`Expected 150 questions in the tree, read ${questions}`);
-    const treeSeconds = await median(() => local.getChecklistsByJobId(jobId));
     let treeRows = 0;
-    const treeFloor = await median(async () => {
+    const [treeSeconds, treeFloor] = await pairMedians(() => local.getChecklistsByJobId(jobId), async () => {
       const checklists = "SELECT id FROM Checklists WHERE jobId = ? AND endDate IS NULL";
       const sections = `SELECT id FROM Sections WHERE checklistId IN (${checklists})`;
       const topQuestions = `SELECT id FROM Questions WHERE sectionId IN (${sections})`;

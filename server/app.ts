@@ -13,6 +13,7 @@ import { testControlRoutes } from './routes/test_control.ts';
 import { recordRoutes } from './routes/records.ts';
 import { jobRoutes } from './routes/jobs.ts';
 import { locationHistoryRoutes } from './routes/location_history.ts';
+import { imageRoutes } from './routes/images.ts';
 
 export interface ServerOptions {
   /** Enables the fault plan, the calls log and the routes under /__test/. */
@@ -32,7 +33,7 @@ declare module 'fastify' {
 }
 
 // Route modules by area; each is (app, ctx) => void.
-const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes, locationHistoryRoutes, recordRoutes, jobRoutes];
+const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes, locationHistoryRoutes, recordRoutes, imageRoutes, jobRoutes];
 
 // Record uploads carry photos and signatures as base64.
 const BODY_LIMIT = 32 * 1024 * 1024;

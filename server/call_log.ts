@@ -41,6 +41,20 @@ export function maskQuery(query: Record<string, string | string[]>): Record<stri
   return out;
 }
 
+/**
+ * Passwords travel in the sign-in and forced-logout bodies. An empty one stays empty, so tests
+ * still see that nothing was typed.
+ */
+export function maskBody(body: JsonValue): JsonValue {
+  if (Array.isArray(body)) return body.map(maskBody);
+  if (body === null || typeof body !== 'object') return body;
+  const out: { [key: string]: JsonValue } = {};
+  for (const [key, value] of Object.entries(body)) {
+    out[key] = key.toLowerCase() === 'password' && value !== '' && value !== null ? MASK : maskBody(value);
+  }
+  return out;
+}
+
 export class CallLog {
   private calls: LoggedCall[] = [];
   private seq = 0;

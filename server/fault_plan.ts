@@ -6,10 +6,14 @@ export type Fault =
   | { kind: 'status'; status: number; body?: JsonValue; contentType?: string }
   /** Wait, then answer normally. */
   | { kind: 'delay'; ms: number }
+  /** Run the handler now (its read or write happens), then hold its answer back. */
+  | { kind: 'delayAnswer'; ms: number }
   /** Close the connection before the handler runs: nothing is applied. */
   | { kind: 'drop' }
   /** Run the handler (its write is kept), then close the connection instead of answering. */
-  | { kind: 'applyThenDrop' };
+  | { kind: 'applyThenDrop' }
+  /** Answer 200 with a JSON content type and the first byte of a body, then send nothing more. */
+  | { kind: 'stallBody' };
 
 export interface FaultRule {
   method: string;
@@ -48,15 +52,17 @@ function parseFault(value: unknown, where: string): Fault {
       if (contentType !== undefined) fault.contentType = contentType;
       return fault;
     }
-    case 'delay': {
+    case 'delay':
+    case 'delayAnswer': {
       const { ms } = value;
       if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {
         throw new Error(`${where}: "ms" must be a whole number from 0 to ${MAX_DELAY_MS}`);
       }
-      return { kind: 'delay', ms };
+      return { kind: value.kind, ms };
     }
     case 'drop':
     case 'applyThenDrop':
+    case 'stallBody':
       return { kind: value.kind };
     default:
       throw new Error(`${where}: unknown fault kind ${JSON.stringify(value.kind ?? null)}`);

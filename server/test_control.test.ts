@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from './json.ts';
 import { TestControlError } from './test_control.ts';
@@ -66,6 +66,17 @@ describe('fault plan', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(380);
     expect(res.status).toBe(200);
     expect(await noteIds()).toEqual(['slow']);
+  });
+
+  it('holds the answer back after the handler ran: the write is stored before the client hears of it', async () => {
+    await server.control.setFaults([{ method: 'PUT', path: '/api/notes', call: 1, fault: { kind: 'delayAnswer', ms: 400 } }]);
+    let answered = false;
+    const started = Date.now();
+    const res = putNote('early').then((r) => ((answered = true), r));
+    await vi.waitFor(async () => expect(await noteIds()).toEqual(['early']));
+    expect(answered).toBe(false);
+    expect((await res).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
   });
 
   it('drops the connection before the handler runs: nothing is written', async () => {
@@ -139,13 +150,14 @@ describe('calls log', () => {
 
     const calls = await server.control.calls();
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/authenticate', 'POST /api/logout', 'PUT /api/notes']);
-    expect(calls[0]!.body).toEqual(JSON.parse(SIGN_IN));
+    expect(calls[0]!.body).toEqual({ ...(JSON.parse(SIGN_IN) as object), password: '[redacted]' });
     expect(calls[1]!.query).toEqual({ authToken: '[redacted]', deviceType: 'MOBILE' });
     expect(calls[2]).toMatchObject({
       headers: { authorization: 'Bearer [redacted]', 'x-device-id': 'd-1', 'content-type': 'application/json; charset=utf-8' },
       body: { id: 'n1', text: 'note n1' },
     });
     expect(JSON.stringify(calls)).not.toContain(token);
+    expect(JSON.stringify(calls)).not.toContain('korvane-demo');
   });
 
   it('keeps the body of a call that a fault answered', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CallLog, maskHeaders, maskQuery, type LoggedCall } from './call_log.ts';
+import { CallLog, maskBody, maskHeaders, maskQuery, type LoggedCall } from './call_log.ts';
 import { FaultPlan, type Fault } from './fault_plan.ts';
 import type { JsonValue } from './json.ts';
 
@@ -58,7 +58,7 @@ export function installTestHooks(app: FastifyInstance): TestHooks {
   // Faults act once the body is parsed, so the log holds what the client sent and the handler has not run yet.
   app.addHook('preValidation', async (request, reply) => {
     const entry = entries.get(request);
-    if (entry && request.body !== undefined) entry.body = structuredClone(request.body) as JsonValue;
+    if (entry && request.body !== undefined) entry.body = maskBody(structuredClone(request.body) as JsonValue);
     const fault = pending.get(request);
     switch (fault?.kind) {
       case 'status':
@@ -73,6 +73,12 @@ export function installTestHooks(app: FastifyInstance): TestHooks {
       case 'applyThenDrop':
         dropAfterApply.add(request);
         return;
+      case 'stallBody':
+        // The client's gap limit ends the request; the server closes the socket when it stops.
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        reply.raw.write('[');
+        return reply;
       default:
         return;
     }
@@ -81,6 +87,9 @@ export function installTestHooks(app: FastifyInstance): TestHooks {
   app.addHook('onSend', async (request, _reply, payload) => {
     // The handler has run and its write is in the store; the client never hears of it.
     if (dropAfterApply.has(request)) request.raw.socket.destroy();
+    // The answer reflects the store as it was; writes that land meanwhile are not in it.
+    const fault = pending.get(request);
+    if (fault?.kind === 'delayAnswer') await sleep(fault.ms);
     return payload;
   });
 

@@ -36,21 +36,29 @@ function replayInWorker(schema: string[], statements: unknown[]): Promise<number
   }).finally(() => worker.terminate());
 }
 
-export async function runDownload(port: number, jobCount: number, fileName: string): Promise<BrowserDownload> {
+/** Long tasks of the main thread while `task` runs; entries reach the observer after a task ends. */
+async function withLongTasks<T>(task: () => Promise<T>): Promise<{ value: T; longTasksMs: number[] }> {
+  const log = globalThis as LongTaskLog;
+  log.__benchLongTasks = [];
+  const value = await task();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { value, longTasksMs: [...(log.__benchLongTasks ?? [])] };
+}
+
+/** One download into a new file, its fetch floor before or after it (by `repeat`), then its insert floor. */
+export async function runDownload(port: number, jobCount: number, fileName: string, repeat = 0): Promise<BrowserDownload> {
   let opened: WorkerSqlDriver | undefined;
   const session = await openBenchSession('127.0.0.1', port, async () => (opened = await WorkerSqlDriver.open({ fileName })));
   if (opened === undefined) throw new Error('The worker driver did not open');
   await timedFetchFloor(session, now);
-  const log = globalThis as LongTaskLog;
-  log.__benchLongTasks = [];
-  const fetchFloor = await timedFetchFloor(session, now);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  const fetchLongTasksMs = [...(log.__benchLongTasks ?? [])];
-  log.__benchLongTasks = [];
-  const result = await timedDownload(session, now);
-  // Entries reach the observer after the task ends.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  const longTasksMs = [...(log.__benchLongTasks ?? [])];
+  const fetchFirst = repeat % 2 === 1;
+  const early = fetchFirst ? await withLongTasks(() => timedFetchFloor(session, now)) : undefined;
+  const download = await withLongTasks(() => timedDownload(session, now));
+  const fetched = early ?? (await withLongTasks(() => timedFetchFloor(session, now)));
+  const result = download.value;
+  const fetchFloor = fetched.value;
+  const longTasksMs = download.longTasksMs;
+  const fetchLongTasksMs = fetched.longTasksMs;
   if (result.jobs !== jobCount) throw new Error(`Expected ${jobCount} jobs, got ${result.jobs}`);
   const schema = await schemaOf(session.driver);
   const statements = [...session.driver.recorded];

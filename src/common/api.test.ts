@@ -50,14 +50,6 @@ beforeAll(async () => {
     app.addHook('onRequest', async (request) => {
       received.push({ path: request.url.split('?')[0]!, headers: request.headers });
     });
-    app.put('/api/notes', async (request) => request.body);
-    app.delete('/api/images/:id', async (_request, reply) => reply.code(204).send());
-    // Sends the head and part of the body, then nothing more.
-    app.get('/api/stalled', (_request, reply) => {
-      reply.hijack();
-      reply.raw.writeHead(200, { 'content-type': 'application/json' });
-      reply.raw.write('[');
-    });
   });
   port = Number(new URL(server.url).port);
   await server.control.reset();
@@ -130,8 +122,9 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-function notes(): { apiResourceName(): string } {
-  return { apiResourceName: () => 'notes' };
+/** A record the app uploads, as far as the request layer needs one. */
+function errorLog(): { apiResourceName(): string } {
+  return { apiResourceName: () => 'error-logs' };
 }
 
 function filter(fieldName: string, value: unknown, filterOperator = FilterOperator.equals): QueryFilter {
@@ -242,11 +235,11 @@ describe('headers', () => {
   });
 
   it('a DELETE sends no content type', async () => {
-    tokens.replaceAccessToken('tok-1');
+    const token = await signIn();
     expect(await new Api().delete({ id: 'img-1' })).toBe(true);
     const del = received.find((r) => r.path === '/api/images/img-1')!;
     expect(del.headers['content-type']).toBeUndefined();
-    expect(del.headers.authorization).toBe('Bearer tok-1');
+    expect(del.headers.authorization).toBe(`Bearer ${token}`);
   });
 });
 
@@ -257,13 +250,13 @@ describe('status mapping', () => {
   const run: Record<Kind, () => Promise<unknown>> = {
     get: () => new Api().get('things'),
     post: () => new Api().post('things', { a: 1 }),
-    update: () => new Api().update(notes(), { id: 'n1' }),
+    update: () => new Api().update(errorLog(), { id: 'n1' }),
     delete: () => new Api().delete({ id: 'img-1' }),
   };
   const pathOf: Record<Kind, [string, string]> = {
     get: ['GET', '/api/things'],
     post: ['POST', '/api/things'],
-    update: ['PUT', '/api/notes'],
+    update: ['PUT', '/api/error-logs'],
     delete: ['DELETE', '/api/images/img-1'],
   };
   type Answer = { kind: 'value'; value: unknown } | { kind: 'error'; error: Error };
@@ -337,7 +330,8 @@ describe('status mapping', () => {
   });
 
   it('without a token, writes are refused before anything is sent; sign-in and reset go out bare', async () => {
-    for (const write of [() => new Api().post('users/version', {}), () => new Api().update(notes(), {}), () => new Api().delete({ id: 'i' })]) {
+    const writes = [() => new Api().post('users/version', {}), () => new Api().update(errorLog(), {}), () => new Api().delete({ id: 'i' })];
+    for (const write of writes) {
       expect(await rejection(write())).toBe(TokenExpiredException.instance);
     }
     expect(await apiCalls()).toEqual([]);
@@ -386,7 +380,7 @@ describe('GET retry and transport failures', () => {
 
   it.each([
     ['POST', '/api/things', () => new Api().post('things', {}), { syncedToServer: false }],
-    ['PUT', '/api/notes', () => new Api().update(notes(), { id: 'n1' }), {}],
+    ['PUT', '/api/error-logs', () => new Api().update(errorLog(), { id: 'n1' }), {}],
   ] as const)('a %s whose head is lost is not retried', async (method, path, send, prefs) => {
     tokens.replaceAccessToken('tok-1');
     await faults(drop(method, path, 1));
@@ -437,16 +431,16 @@ describe('time limits', () => {
     [
       'a PUT of 102,400 characters',
       'PUT',
-      '/api/notes',
-      () => new Api().update(notes(), { t: 'x'.repeat(102_400 - 8) }),
+      '/api/error-logs',
+      () => new Api().update(errorLog(), { t: 'x'.repeat(102_400 - 8) }),
       ApiLimits.open + ApiLimits.send,
       { networkStatus: 'slow' },
     ],
     [
       'a PUT of 102,401 characters',
       'PUT',
-      '/api/notes',
-      () => new Api().update(notes(), { t: 'x'.repeat(102_401 - 8) }),
+      '/api/error-logs',
+      () => new Api().update(errorLog(), { t: 'x'.repeat(102_401 - 8) }),
       ApiLimits.open + ApiLimits.sendLarge,
       { networkStatus: 'slow' },
     ],
@@ -462,7 +456,8 @@ describe('time limits', () => {
 
   it('a body that stops arriving fails after the gap limit', async () => {
     tokens.replaceAccessToken('tok-1');
-    const failure = (await pendingUntil(new Api().getList('stalled'), ApiLimits.bodyGap)) as ServerException;
+    await faults({ method: 'GET', path: '/api/clients', call: 1, fault: { kind: 'stallBody' } });
+    const failure = (await pendingUntil(new Api().getList('clients'), ApiLimits.bodyGap)) as ServerException;
     expect(failure.message).toBe('Network timeout. Could not connect to the server.');
     expect((failure.innerException as TransportError).kind).toBe('timeout');
   });
@@ -520,8 +515,9 @@ describe('token renewal', () => {
 
   it('a PUT refused again after the renewal fails as wrong credentials', async () => {
     await signIn();
-    await faults(status('PUT', '/api/notes', 401), status('PUT', '/api/notes', 401, undefined, 2));
-    expect(await rejection(new Api().update(notes(), { id: 'n' }))).toEqual(new UnauthorisedException('Your username or password is incorrect'));
+    await faults(status('PUT', '/api/error-logs', 401), status('PUT', '/api/error-logs', 401, undefined, 2));
+    const failure = await rejection(new Api().update(errorLog(), { id: 'n' }));
+    expect(failure).toEqual(new UnauthorisedException('Your username or password is incorrect'));
     expect(preferences.entries()).toMatchObject({ networkStatus: 'error', syncedToServer: false });
   });
 
@@ -570,7 +566,9 @@ describe('sign-in and session endpoints', () => {
     expect(token).toMatch(/\S{20,}/);
     const [echo, auth] = await server.control.calls();
     expect(echo!.query).toEqual({ format: 'json' });
-    expect(auth!.body).toEqual({ username: LOGIN, password: PASSWORD, ipAddress: '127.0.0.1', deviceType: 'MOBILE', deviceId: await preferences.getString('deviceUniqueId') });
+    // The calls log masks the password; the sign-in's success shows the right one went.
+    const deviceId = await preferences.getString('deviceUniqueId');
+    expect(auth!.body).toEqual({ username: LOGIN, password: '[redacted]', ipAddress: '127.0.0.1', deviceType: 'MOBILE', deviceId });
     expect(Api.hasValidCachedCredentialsStatic()).toBe(true);
     expect(JSON.stringify(preferences.entries())).not.toContain(PASSWORD);
   });

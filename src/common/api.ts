@@ -16,6 +16,7 @@ import type { JsonMap } from '../models/map_form.ts';
 import { delay, type Clock } from '../platform/clock/types.ts';
 import { TransportError, type HttpMethod, type HttpResponse, type HttpTransport } from '../platform/http/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
+import { parseJsonAnswer } from './helpers/json_answer.ts';
 
 /**
  * The one road to the company's REST server. Callers make a fresh `Api` per operation; it copies
@@ -503,7 +504,7 @@ export class Api {
       await this._setSynced(true);
       await this._setNetworkStatus('ok');
       const text = await this._body(response);
-      return { value: isPlainText(response.contentType) ? text : JSON.parse(text), refused: null };
+      return { value: isPlainText(response.contentType) ? text : parseJsonAnswer(text, answerOf(path)), refused: null };
     }
     if (response.status === 401) return { value: undefined, refused: response };
     await response.discard();
@@ -532,11 +533,11 @@ export class Api {
         case 201:
           await this._setSynced(true);
           await this._setNetworkStatus('ok');
-          return decode(await this._body(response));
+          return decode(await this._body(response), path);
         case 400:
           await this._setNetworkStatus('error');
           await this._setSynced(false);
-          return decode(await this._body(response));
+          return decode(await this._body(response), path);
         case 401:
           return await this._on401('post', path, response, tries, () => this.post(resource, map, { ...options, tries: 1 }));
         case 403: {
@@ -593,7 +594,7 @@ export class Api {
       }
       const response = await this._send('PUT', this._address(path), headers, body, ApiLimits.open);
       if (response.status === 200) {
-        const answer: unknown = JSON.parse(await this._body(response));
+        const answer = parseJsonAnswer(await this._body(response), answerOf(path));
         await this._setNetworkStatus('ok');
         if (!isMap(answer)) throw new TypeError(`Expected a map from ${path.text}`);
         return answer;
@@ -655,7 +656,7 @@ export class Api {
       const text = await this._body(response);
       if (response.status !== 200 && response.status !== 201) throw new ServerException(ApiTexts.refused(SCANNED_TARGETS, response.status));
       await this._setNetworkStatus('ok');
-      const answer: unknown = JSON.parse(text);
+      const answer = parseJsonAnswer(text, answerOf(path));
       return isMap(answer) ? answer : null;
     } catch (error) {
       throw await this._sortWriteFailure(error);
@@ -703,7 +704,7 @@ export class Api {
       const url = `${this._origin()}${CURSOR_PATH}${encodeQuery(query)}`;
       const response = await this._send('GET', url, headers, undefined, ApiLimits.getConnect);
       if (response.status === 200) {
-        const answer: unknown = JSON.parse(await this._body(response));
+        const answer = parseJsonAnswer(await this._body(response), 'The answer of the job cursor');
         return isMap(answer) ? answer : null;
       }
       if (response.status === 401) {
@@ -769,7 +770,7 @@ export class Api {
         await response.discard();
         throw new ServerException(ApiTexts.ipLookup);
       }
-      const answer: unknown = JSON.parse(await this._body(response));
+      const answer = parseJsonAnswer(await this._body(response), 'The answer of the IP echo');
       if (!isMap(answer)) throw new TypeError('Expected a map from the IP echo');
       return answer;
     } catch (error) {
@@ -1073,11 +1074,15 @@ function convertTransport(error: unknown): unknown {
 }
 
 /** An accepted POST's answer: empty, or the server's "version updated", is an empty map. */
-function decode(body: string): JsonMap {
+function decode(body: string, path: ResourcePath): JsonMap {
   if (body === '' || body === 'version updated') return {};
-  const answer: unknown = JSON.parse(body);
+  const answer = parseJsonAnswer(body, answerOf(path));
   if (!isMap(answer)) throw new TypeError('Expected a JSON object in the answer');
   return answer;
+}
+
+function answerOf(path: ResourcePath): string {
+  return `The answer of ${path.text}`;
 }
 
 function parseOrNull(text: string): unknown {

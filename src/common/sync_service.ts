@@ -6,6 +6,7 @@
  */
 import { Api } from './api.ts';
 import { EmployeeFieldValues } from './employee_field_values.ts';
+import { setJobMarkSources } from './job_delivery_state.ts';
 import { DateTime } from './helpers/datetime/index.ts';
 import { logger } from './logger.ts';
 import { Session } from './session.ts';
@@ -353,6 +354,8 @@ export class SyncService {
     const previous = SyncService._instance;
     if (previous?._started) void previous.stop();
     SyncService._dependencies = deps;
+    // The job marks show "failed" for the completed jobs the last run could not deliver.
+    setJobMarkSources({ undeliveredJobIds: () => SyncService.instance().undeliveredJobIds });
     return (SyncService._instance = new SyncService(deps));
   }
 

@@ -9,13 +9,17 @@ import { MemoryPreferences } from '../platform/preferences/memory.ts';
 import {
   COMPANY_ID,
   EMPLOYEE_ID,
+  delay,
   drop,
   edit,
   pendingCount,
   sentIds,
+  status,
   useDataSyncServer,
+  whileCallIsOut,
   writeCompletedJob,
 } from '../repository/data_sync_test_support.ts';
+import { JobDeliveryState, JobSyncRowState, JobSyncState, setJobMarkSources } from './job_delivery_state.ts';
 import { SyncKind, SyncService, type SyncSession } from './sync_service.ts';
 
 const h = useDataSyncServer();
@@ -98,5 +102,58 @@ describe('sync service over the real upload', () => {
     // A full run also brings the jobs down.
     expect((await h.calls('GET', '/api/jobs/cursor')).length).toBeGreaterThan(0);
     expect(await preferences.getString('syncInProgress')).toBeNull();
+  });
+});
+
+describe('the job marks over the real service', () => {
+  it('a completed job the failed run could not deliver shows failed until the next run starts, then synced', async () => {
+    // The marks read this case's database; the undelivered ids come from the service as configured.
+    const restore = setJobMarkSources({
+      hasPendingJobWork: (id) => h.local.hasPendingJobWork(id),
+      getJobActionLogsByJobId: (id) => h.local.getJobActionLogsByJobId(id),
+    });
+    const tree = await writeCompletedJob(h.local);
+    const row = new JobSyncRowState(
+      tree.job,
+      (job) => JobDeliveryState.load(job),
+      (job) => JobSyncState.load(job),
+      10,
+      service.finishedRuns,
+    );
+    try {
+      await service.start();
+      row.mount();
+      await vi.waitFor(() => expect(row.syncMark().iconColor).toBe(JobSyncState.pending.color));
+
+      await h.faults(status('PUT', '/api/jobs', 500));
+      service.requestSync(SyncKind.upload, true);
+      await settled();
+      expect(service.undeliveredJobIds).toEqual(new Set([tree.job.id]));
+      await vi.waitFor(() => expect(row.syncMark().iconColor).toBe(JobSyncState.failed.color));
+      expect(row.deliveryLabel?.view()?.text).toBe('Pending synchronisation');
+      expect((await h.records('jobs')).some((job) => job.id === tree.job.id)).toBe(false);
+
+      // The next run empties the list as it starts: pending while its first row is out.
+      await h.clearFaults();
+      await h.faults(delay('PUT', '/api/job-checklists', 300));
+      const { result } = await whileCallIsOut(
+        h,
+        'PUT',
+        '/api/job-checklists',
+        async () => {
+          service.requestSync(SyncKind.upload, true);
+          await settled();
+        },
+        async () => expect(await JobSyncState.load(tree.job)).toBe(JobSyncState.pending),
+      );
+      await result;
+      await vi.waitFor(() => expect(row.syncMark().iconColor).toBe(JobSyncState.synced.color));
+      expect(service.undeliveredJobIds.size).toBe(0);
+      expect((await h.records('jobs')).find((job) => job.id === tree.job.id)?.status).toBe('COMPLETED');
+      expect(await pendingCount(h)).toBe(0);
+    } finally {
+      row.dispose();
+      restore();
+    }
   });
 });

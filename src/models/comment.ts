@@ -1,5 +1,5 @@
 import { BaseEntity, type FromMapOptions } from './base_entity.ts';
-import { type JsonMap, ifPresentText, nestedMap, requiredText } from './map_form.ts';
+import { type JsonMap, filledMap, ifPresentText, nestedMap, requiredText } from './map_form.ts';
 import { Employee } from './employee.ts';
 import { Job } from './job.ts';
 
@@ -54,7 +54,8 @@ interface CommentLinks {
  * ids, which win and stand in for a parent that was not sent. Answers the author's nested map.
  */
 export function readCommentLinks(record: CommentLinks, map: JsonMap): JsonMap | undefined {
-  const employeeMap = nestedMap(map, 'employee');
+  // An empty author map names no author: reading it would take a new employee's made-up id.
+  const employeeMap = filledMap(map, 'employee');
   if (employeeMap) {
     const employee = new Employee();
     employee.fromMap(employeeMap);

@@ -78,6 +78,7 @@ describe('Employee', () => {
     ['a fallback name without last name', { id: 'E', mobileNumber: '', firstName: 'Ana' }],
     ['a user that is not a map', { id: 'E', displayName: 'x', mobileNumber: '', user: 'U1' }],
     ['a company that is not a map', { id: 'E', displayName: 'x', mobileNumber: '', company: [] }],
+    ['a null company', { id: 'E', displayName: 'x', mobileNumber: '', company: null }],
   ])('fails on %s', (_name, map) => {
     expect(() => readRecord(Employee, map)).toThrow(MapReadError);
   });

@@ -1,6 +1,6 @@
 import { BaseEntity, type FromMapOptions } from './base_entity.ts';
 import { Company } from './company.ts';
-import { type JsonMap, MapReadError, nestedMap, optionalText, requiredText, textOf } from './map_form.ts';
+import { type JsonMap, MapReadError, isJsonMap, nestedMap, optionalText, requiredText, textOf } from './map_form.ts';
 import { User } from './user.ts';
 
 /** The field agent. */
@@ -67,7 +67,9 @@ export class Employee extends BaseEntity {
     if ('companyId' in map && map.companyId !== undefined) {
       this.companyId = map.companyId === null ? 'null' : textOf(map.companyId);
     }
-    const companyMap = nestedMap(map, 'company');
+    // A present "company" must be a map, null included.
+    const companyMap = 'company' in map && map.company !== undefined ? map.company : undefined;
+    if (companyMap !== undefined && !isJsonMap(companyMap)) throw new MapReadError('company', 'a map', companyMap);
     if (companyMap && Object.keys(companyMap).length > 0) {
       const company = new Company();
       company.fromMap(companyMap);

@@ -14,6 +14,17 @@ describe('EmployeeFieldValue', () => {
     ['a nested employee without id ignores the flat id', { id: 'V', employee: {}, employeeId: 'E1' }, { employeeId: '' }],
     ['a null nested employee lets the flat id count', { id: 'V', employee: null, employeeId: 'E1' }, { employeeId: 'E1' }],
     ['the nested parent wins over the flat id', { id: 'V', employeeField: { id: 'F1' }, employeeFieldId: 'F9' }, { employeeFieldId: 'F1' }],
+    [
+      'a nested field without id lets the flat field id count',
+      { id: 'V', employeeField: {}, employeeFieldId: 'F2' },
+      { employeeFieldId: 'F2' },
+    ],
+    [
+      'a nested field with a null id lets the flat field id count',
+      { id: 'V', employeeField: { id: null }, employeeFieldId: 'F2' },
+      { employeeFieldId: 'F2' },
+    ],
+    ['a nested field without id and no flat id keeps the default', { id: 'V', employeeField: { name: 'Badge' } }, { employeeFieldId: '' }],
   ])('reads %s', (_name, map, expected) => {
     expect(readRecord(EmployeeFieldValue, map)).toMatchObject(expected);
   });

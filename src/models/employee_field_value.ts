@@ -26,14 +26,10 @@ export class EmployeeFieldValue extends BaseEntity {
   override fromMap(map: JsonMap, options?: FromMapOptions): void {
     super.fromMap(map, options);
     this.value = optionalText(map, 'value') ?? this.value;
-    this.employeeFieldId = EmployeeFieldValue.linkedId(map, 'employeeField', 'employeeFieldId') ?? this.employeeFieldId;
-    this.employeeId = EmployeeFieldValue.linkedId(map, 'employee', 'employeeId') ?? this.employeeId;
-  }
-
-  /** A nested parent decides alone, even without an id; the flat key counts only when there is none. */
-  private static linkedId(map: JsonMap, nestedKey: string, flatKey: string): string | undefined {
-    const nested = nestedMap(map, nestedKey);
-    if (nested) return optionalText(nested, 'id');
-    return optionalText(map, flatKey);
+    // The field's flat id stands in for a nested field without an id; the employee's does not.
+    const field = nestedMap(map, 'employeeField');
+    this.employeeFieldId = (field && optionalText(field, 'id')) ?? optionalText(map, 'employeeFieldId') ?? this.employeeFieldId;
+    const employee = nestedMap(map, 'employee');
+    this.employeeId = (employee ? optionalText(employee, 'id') : optionalText(map, 'employeeId')) ?? this.employeeId;
   }
 }

@@ -11,6 +11,7 @@ import {
   type JsonMap,
   dateText,
   dateTextZ,
+  filledMap,
   ifPresentText,
   listOfMaps,
   mapsOf,
@@ -239,14 +240,15 @@ export class Job extends BaseEntity {
 
   /** Nested parents first, so that flat ids in the same map win. */
   private readLinks(map: JsonMap): void {
-    const employeeMap = nestedMap(map, 'employee');
+    // An empty parent map names no parent: reading it would take a new record's made-up id.
+    const employeeMap = filledMap(map, 'employee');
     if (employeeMap) {
       const employee = new Employee();
       employee.fromMap(employeeMap);
       this.employee = employee;
       this.employeeId = employee.id;
     }
-    const targetMap = nestedMap(map, 'target');
+    const targetMap = filledMap(map, 'target');
     if (targetMap) {
       const target = new Target();
       target.fromMap(targetMap);

@@ -30,10 +30,11 @@ import type { SqlRow } from '../platform/sql/types.ts';
 import { AdhocBundleUpload } from './adhoc_bundle_upload.ts';
 import { DataSyncDownload } from './data_sync_download.ts';
 import { ImagePush } from './data_sync_image_push.ts';
-import { AdhocLockRule } from './data_sync_lock.ts';
+import { AdhocLockRule, storedFlag } from './data_sync_lock.ts';
 import { LocalRepository } from './local_repository.ts';
 import { Repository, configureRepository, type RepositorySync } from './repository.ts';
 import { RestRepository } from './rest_repository.ts';
+import { sendRow } from './row_flights.ts';
 import { pushCopy, pushScanCreatedTarget, storedVersion } from './sync_push.ts';
 
 /** One record type of the table-by-table upload; its name is the one the lock lines print. */
@@ -246,12 +247,22 @@ export class DataSync {
       logger.log('SYNC-UP', 'Loading local items to sync for ', table, '...');
       const rows = await this.localRepository.getLocalItemsToSync(table);
       logger.log('SYNC-UP', table, ': ', rows.length, ' local changed rows found.');
-      for (const row of rows) {
-        current = { row };
-        const record = new upload.type();
-        record.fromMap(row);
-        current.record = record;
-        await this._syncUpRow(record, row, upload.name);
+      for (const listed of rows) {
+        const id = String(listed.id);
+        // The list is only the order: a page may have saved or sent the row since it was read.
+        await sendRow(table, id, async () => {
+          current = { row: listed };
+          const row = await this.localRepository.dbHelper.getEntity(table, id);
+          if (row === undefined || !storedFlag(row.isChanged)) {
+            logger.log('SYNC-UP', 'SKIP ', table, ' id=', id, row === undefined ? ': gone from the device' : ': already sent');
+            return;
+          }
+          current = { row };
+          const record = new upload.type();
+          record.fromMap(row);
+          current.record = record;
+          await this._syncUpRow(record, row, upload.name);
+        });
       }
       logger.log('SYNC-UP', 'Completed ', table);
     } catch (error) {
@@ -303,7 +314,7 @@ export class DataSync {
     if (!logs.some((log) => log.result === 'SUCCEEDED')) return false;
     const sentVersion = this._unconfirmedVersions.get(job.id) ?? String(row.lastModifiedDate);
     this._forgetUnconfirmed(job.id);
-    const cleared = await this.localRepository.dbHelper.clearPendingIfUnchanged('Jobs', job.id, sentVersion);
+    const cleared = await this.localRepository.clearPendingIfUnchanged('Jobs', job.id, sentVersion);
     if (cleared === 0) {
       logger.log('SYNC-UP', 'Job id=', job.id, ' was delivered but edited since: sending the edit');
       return false;

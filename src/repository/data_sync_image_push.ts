@@ -8,9 +8,11 @@ import { logger } from '../common/logger.ts';
 import { ServerException } from '../exceptions/index.ts';
 import { Images } from '../models/images.ts';
 import type { SqlExecutor } from '../platform/sql/types.ts';
+import type { DBHelper } from './database.ts';
 import type { LocalRepository } from './local_repository.ts';
 import type { RestRepository } from './rest_repository.ts';
 import { storedFlag } from './data_sync_lock.ts';
+import { uncleared } from './sync_push.ts';
 
 export interface ImageClaims {
   claimImage(id: string): boolean;
@@ -97,7 +99,7 @@ export class ImagePush {
       return 'stored';
     });
     if (newId !== oldId) say('Image ', oldId, ' is ', newId, ' on the server: device copy replaced');
-    if (outcome === 'changed') say('KEEP pending Images id=', newId, ': changed during its push');
+    if (outcome === 'changed') say(await uncleared(this.local, 'Images', newId, 'during its push'));
     if (outcome === 'deleted') say('Image ', newId, ' was deleted on the device during its push: server delete queued');
     return outcome;
   }
@@ -116,13 +118,16 @@ export class ImagePush {
     }
   }
 
-  /** A row of the delete queue: an end date, no bytes, not in the outbox. */
-  private async _writeTombstone(image: Images, tx: SqlExecutor): Promise<void> {
-    image.endDate = DateTime.now();
-    image.imageData = new Uint8Array(0);
-    image.thumbnailData = new Uint8Array(0);
-    const helper = this.local.dbHelper;
-    if (await helper.doesExist('Images', image.id, tx)) await helper.update(image, false, tx);
-    else await helper.insert(image, false, tx);
+  private _writeTombstone(image: Images, tx: SqlExecutor): Promise<void> {
+    return queueImageDelete(this.local.dbHelper, image, tx);
   }
+}
+
+/** Puts the image into the delete queue: an end date, no bytes, not in the outbox. */
+export async function queueImageDelete(helper: DBHelper, image: Images, tx: SqlExecutor): Promise<void> {
+  image.endDate = DateTime.now();
+  image.imageData = new Uint8Array(0);
+  image.thumbnailData = new Uint8Array(0);
+  if (await helper.doesExist('Images', image.id, tx)) await helper.update(image, false, tx);
+  else await helper.insert(image, false, tx);
 }

@@ -1,6 +1,6 @@
 // Random local edits interleaved with random server faults over many uploads; once the server
 // heals, the outbox drains and the device and the server agree on every row.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import type { Fault, FaultRule } from '../../server/test_control.ts';
 import { JobStatusEnum } from '../enums/index.ts';
@@ -19,6 +19,7 @@ import {
   outcome,
   pendingCount,
   quietly,
+  sentIds,
   serverFields,
   uploadedFields,
   useDataSyncServer,
@@ -148,6 +149,21 @@ describe('soak', () => {
         if (rows.length > 0) await edit(h.local, readRecord(Job, pick(rows)), (job) => (job.notes = next()));
       },
     };
+    /** A page's write-through save of a row other than the one a table step is sending; mostly one still waiting. */
+    const saveThrough = async <R extends BaseEntity>(type: new () => R, sending: string, change: (record: R) => void): Promise<void> => {
+      const rows = (await h.rows(new type().tableName())).filter((row) => row.id !== sending);
+      const waiting = rows.filter((row) => row.isChanged === 1);
+      const row = waiting.length > 0 && random() < 0.8 ? pick(waiting) : rows.length > 0 ? pick(rows) : undefined;
+      if (row === undefined) return;
+      const record = readRecord(type, row);
+      change(record);
+      await quietly(() => h.repo.save(record));
+    };
+    const savedThrough: Record<string, (sending: string) => Promise<void>> = {
+      '/api/job-questions': (sending) => saveThrough(Question, sending, (q) => (q.answer = next())),
+      '/api/comments': (sending) => saveThrough(UserComment, sending, (c) => (c.comment = next())),
+      '/api/jobs': (sending) => saveThrough(Job, sending, (job) => (job.notes = next())),
+    };
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const whenCallArrives = async (path: string): Promise<boolean> => {
       for (let waited = 0; waited < 400; waited += 10) {
@@ -155,6 +171,28 @@ describe('soak', () => {
         await sleep(10);
       }
       return false;
+    };
+
+    /**
+     * A job page reads its checklists while answers are saved through: one of the tree being read
+     * and one of any job, each sent and cleared before the held-back (older) answer lands.
+     */
+    const checklistReadRace = async (): Promise<void> => {
+      const tree = pick(jobs);
+      const path = '/api/job-checklists';
+      await h.faults({ method: 'GET', path, call: 1, fault: { kind: 'delayAnswer', ms: 60 + Math.floor(random() * 120) } });
+      await h.clearCalls();
+      let settled = false;
+      const read = outcome(quietly(() => h.repo.getChecklistsByJobId(tree.job.id))).finally(() => (settled = true));
+      await vi.waitFor(async () => expect(settled || (await h.calls('GET', path)).length > 0).toBe(true), { timeout: 5_000 });
+      for (const question of [pick(tree.questions), pick(pick(jobs).questions)]) {
+        const row = await rowOf('Questions', question.id);
+        if (row === undefined) continue;
+        const record = readRecord(Question, row);
+        record.answer = next();
+        await quietly(() => h.repo.save(record));
+      }
+      await read;
     };
 
     for (let round = 1; round <= ROUNDS; round++) {
@@ -166,12 +204,19 @@ describe('soak', () => {
       const during = (async () => {
         const delayed = plan.find((rule) => rule.fault.kind === 'delay' && pendingEdits[rule.path] !== undefined);
         if (delayed !== undefined && (await whenCallArrives(delayed.path))) await pendingEdits[delayed.path]!();
+        if (delayed !== undefined) {
+          // Other rows of the step's table, and of another, saved through by a page while the step's PUT is out.
+          const sending = sentIds(await h.calls('PUT', delayed.path)).at(-1) ?? '';
+          await savedThrough[delayed.path]?.(sending);
+          await pick(Object.values(savedThrough))(sending);
+        }
         for (let i = Math.floor(random() * 3); i > 0; i--) {
           await sleep(Math.floor(random() * 40));
           await pick(edits)();
         }
       })();
       await Promise.all([run, during]);
+      if (random() < 0.5) await checklistReadRace();
       await cleanRowsMatchServer(`round ${round}`);
     }
 

@@ -3,7 +3,6 @@
 // written as the job page writes it (every row saved as a local edit).
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
-import { imageRoutes } from '../../server/routes/images.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
@@ -64,7 +63,7 @@ export function useDataSyncServer(): DataSyncHarness {
   harness.logs = () => captured?.lines ?? [];
 
   beforeAll(async () => {
-    harness.server = await startServer({ test: true }, (app) => imageRoutes(app, app.korvane));
+    harness.server = await startServer({ test: true });
     Object.assign(harness, serverAccess(harness.server));
     harness.clearFaults = () => harness.server.control.clearFaults();
     harness.clearCalls = () => harness.server.control.clearCalls();

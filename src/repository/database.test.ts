@@ -335,20 +335,36 @@ describe('access tokens at rest', () => {
 });
 
 describe('edit stamps', () => {
-  it('moves a second edit in the same millisecond past the first, so the version test keeps it pending', async () => {
+  it("every edit of a row in one millisecond moves past that row's last stamp; a clock set well back is followed", async () => {
     const { nextEditStamp } = await import('./database.ts');
-    const { DateTime, setDateTimeClock } = await import('../common/helpers/datetime/index.ts');
-    const restore = setDateTimeClock(() => Date.UTC(2024, 6, 1, 9, 0, 0, 5));
+    const { setDateTimeClock } = await import('../common/helpers/datetime/index.ts');
+    let clock = Date.UTC(2030, 6, 1, 9, 0, 0, 5);
+    const restore = setDateTimeClock(() => clock);
     try {
-      const first = nextEditStamp(undefined);
-      const second = nextEditStamp(first);
-      expect(second.isAfter(first)).toBe(true);
-      expect(second.toIso8601String()).not.toBe(first.toIso8601String());
-      // An older stamp, or a server time far ahead, is not followed.
-      expect(nextEditStamp(DateTime.utc(2020, 1, 1)).equals(DateTime.now())).toBe(true);
-      expect(nextEditStamp(DateTime.now().addMs(60_000)).equals(DateTime.now())).toBe(true);
+      const stamps = [nextEditStamp('Questions/q1'), nextEditStamp('Questions/q1'), nextEditStamp('Questions/q1')];
+      expect(new Set(stamps.map((stamp) => stamp.toIso8601String())).size).toBe(3);
+      expect(stamps[1].isAfter(stamps[0]) && stamps[2].isAfter(stamps[1])).toBe(true);
+      // Another row is not pushed along.
+      expect(nextEditStamp('Questions/q2').millisecondsSinceEpoch).toBe(clock);
+      expect(nextEditStamp('Questions/q2').microsecond).toBe(1);
+      clock += 1;
+      expect(nextEditStamp('Questions/q1').millisecondsSinceEpoch).toBe(clock);
+      clock -= 60_000;
+      expect(nextEditStamp('Questions/q1').millisecondsSinceEpoch).toBe(clock);
     } finally {
       restore();
     }
+  });
+
+  it('two copies of one row edited in the same millisecond are stored with different versions', async () => {
+    const note = new NoteRecord();
+    await t.helper.insert(note, true);
+    const first = Object.assign(new NoteRecord(note.id), { lastModifiedDate: note.lastModifiedDate });
+    const second = new NoteRecord(note.id);
+    await t.helper.update(first, true);
+    const sent = (await rawRow('Comments', note.id)).lastModifiedDate as string;
+    await t.helper.update(second, true);
+    expect(await t.helper.clearPendingIfUnchanged('Comments', note.id, sent)).toBe(0);
+    expect((await rawRow('Comments', note.id)).isChanged).toBe(1);
   });
 });

@@ -14,7 +14,9 @@ import {
   storedChangeFlags,
   writeDownloadedRows,
 } from './downloaded_row.ts';
+import { debugPrintAdhocBundleWithChecks } from './adhoc_bundle_report.ts';
 import { Migrations } from './migrations.ts';
+import { ensureReadIndexes } from './read_indexes.ts';
 import { checkIdentifier, checkOrderBy, insertStatement, quoteIdentifier, toSqlValue, updateStatement } from './sql_names.ts';
 
 /** Who is signed in, as the session knows it; the session sets it once it exists. */
@@ -130,6 +132,7 @@ export class DBHelper {
       if (version === 0) logger.log('', 'onCreate');
       else if (version < latest) logger.log('', 'onUpgrade - Old Version ', version, ' :: New Version ', latest);
       await this._migrate(driver);
+      await ensureReadIndexes(driver);
       logger.log('', 'onOpen');
       return driver;
     } catch (error) {
@@ -177,13 +180,12 @@ export class DBHelper {
   private _stampNew(record: BaseEntity, changed: boolean): void {
     record.createdDate = DateTime.now();
     record.createdBy = this._currentLogin();
-    // A new row has no earlier edit to stay ahead of.
-    this._stampChanged(record, changed, null);
+    this._stampChanged(record, changed);
   }
 
-  private _stampChanged(record: BaseEntity, changed: boolean, previous: DateTime | null = record.lastModifiedDate): void {
+  private _stampChanged(record: BaseEntity, changed: boolean): void {
     if (changed) {
-      record.lastModifiedDate = nextEditStamp(previous ?? undefined);
+      record.lastModifiedDate = nextEditStamp(rowKey(record.tableName(), record.id));
       const login = this._currentLogin();
       if (login !== '') record.lastModifiedBy = login;
     }
@@ -295,23 +297,40 @@ export class DBHelper {
     await this.getDatabase();
     await retireChecklistsMissingFrom(jobId, checklistIds, txn);
   }
+
+  // ---- diagnostics ----
+
+  /** Prints what the database holds of one offline target's ad-hoc bundle; changes nothing. */
+  debugPrintAdhocBundleWithChecks(targetId: string): Promise<void> {
+    return debugPrintAdhocBundleWithChecks(this, targetId);
+  }
 }
 
-/**
- * The time of a local edit. Two edits of one row inside the same millisecond
- * would carry the same text, and the upload's version test could then clear
- * the second one unsent; such an edit moves one microsecond past the first.
- */
 /** Keys a record's map carries for the server that its table has no column for. */
 const SERVER_ONLY_KEYS: Readonly<Record<string, readonly string[]>> = {
   // Shown only in the job list, which reads jobs back from their rows.
   Jobs: ['scheduleName'],
 };
 
-export function nextEditStamp(previous: DateTime | undefined): DateTime {
+/** The last edit stamp handed out in this process, by row key; entries over a second old are dropped now and then. */
+const lastEditStamps = new Map<string, DateTime>();
+let stampsSincePrune = 0;
+
+/**
+ * The time of a local edit of the row. Two edits of one row inside the same millisecond
+ * would carry the same text, and the upload's version test could then clear the second
+ * one unsent, whichever copy of the row each was made on; so a row's stamp moves at
+ * least one microsecond past the last one this process gave that row. A clock set back
+ * by more than a second is followed rather than outrun.
+ */
+export function nextEditStamp(key: string): DateTime {
   const now = DateTime.now();
-  if (previous !== undefined && !now.isAfter(previous) && previous.differenceMs(now) < 1) {
-    return previous.toLocal().addMs(0.001);
+  const last = lastEditStamps.get(key);
+  const stamp = last !== undefined && !now.isAfter(last) && last.differenceMs(now) < 1000 ? last.toLocal().addMs(0.001) : now;
+  lastEditStamps.set(key, stamp);
+  if (++stampsSincePrune >= 1000) {
+    stampsSincePrune = 0;
+    for (const [each, given] of lastEditStamps) if (Math.abs(now.differenceMs(given)) > 1000) lastEditStamps.delete(each);
   }
-  return now;
+  return stamp;
 }

@@ -8,7 +8,7 @@ import { JobChecklist } from '../models/job_checklist.ts';
 import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { Section } from '../models/section.ts';
-import type { SqlExecutor, SqlParams, SqlStatement } from '../platform/sql/types.ts';
+import type { SqlExecutor, SqlParams, SqlRowBatch, SqlStatement } from '../platform/sql/types.ts';
 import { DBHelper } from './database.ts';
 import { DownloadedRow, forgetEditsBefore, freshlyEditedKeys, rowKey } from './downloaded_row.ts';
 import { ChoiceRecord, ListRecord, NoteRecord, type TestClock, type TestDatabase, fixClock, openTestDatabase, testLogin } from './test_records.ts';
@@ -186,6 +186,10 @@ describe('writing downloaded rows', () => {
         batch: (statements: readonly SqlStatement[]) => {
           batches.push(statements.length);
           return tx.batch(statements);
+        },
+        batchRows: (batch: SqlRowBatch) => {
+          batches.push(batch.rows.length);
+          return tx.batchRows(batch);
         },
       };
       const logs = captureLogs();

@@ -1,8 +1,9 @@
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
-import type { SqlExecutor, SqlRow, SqlStatement } from '../platform/sql/types.ts';
-import { insertStatement, quoteIdentifier, updateStatement } from './sql_names.ts';
+import { yieldToEventLoop } from '../platform/scheduler/index.ts';
+import type { SqlBatchRow, SqlExecutor, SqlRow, SqlRowBatch, SqlStatement } from '../platform/sql/types.ts';
+import { type BuiltStatement, insertStatement, quoteIdentifier, updateStatement } from './sql_names.ts';
 
 /** One downloaded record to write; a protected row never overwrites unsent or freshly edited local work. */
 export class DownloadedRow {
@@ -74,8 +75,11 @@ export async function writeDownloadedRows(
   freshlyEdited: ReadonlySet<string>,
 ): Promise<void> {
   const flags = await storedChangeFlags(rows, tx);
-  const batch: SqlStatement[] = [];
+  const batch = new RowBatch();
+  let built = 0;
   for (const { entity, keepUnsent } of rows) {
+    // A large tree is built in slices, so the screen gets its turn while a download runs.
+    if (++built % ROWS_PER_SLICE === 0) await yieldToEventLoop();
     const table = entity.tableName();
     const key = rowKey(table, entity.id);
     const flag = flags.get(key);
@@ -87,14 +91,33 @@ export async function writeDownloadedRows(
       entity.createdDate = DateTime.now();
       entity.createdBy = maker._currentLogin();
       entity.isChanged = false;
-      batch.push(insertStatement(table, await maker._generateMap(entity)));
+      batch.add(insertStatement(table, await maker._generateMap(entity)));
       flags.set(key, 0);
     } else {
       entity.isChanged = false;
-      batch.push(updateStatement(table, await maker._generateMap(entity), entity.id));
+      batch.add(updateStatement(table, await maker._generateMap(entity), entity.id));
     }
   }
-  if (batch.length > 0) await tx.batch(batch);
+  if (batch.rows.length > 0) await tx.batchRows(batch);
+}
+
+/** Rows between two turns of the event loop while a job's rows are built. */
+const ROWS_PER_SLICE = 150;
+
+/** The job's rows as one message: each SQL text once, each row its text's index and its values. */
+class RowBatch implements SqlRowBatch {
+  readonly texts: string[] = [];
+  readonly rows: SqlBatchRow[] = [];
+  private readonly indexes = new Map<string, number>();
+
+  add({ sql, params }: BuiltStatement): void {
+    let index = this.indexes.get(sql);
+    if (index === undefined) {
+      index = this.texts.push(sql) - 1;
+      this.indexes.set(sql, index);
+    }
+    this.rows.push([index, params]);
+  }
 }
 
 /** Ends the job checklists the server stopped sending; unsent and offline-made ones stay. */

@@ -24,6 +24,7 @@ import { TargetType } from '../models/target_type.ts';
 import type { UserComment } from '../models/user_comment.ts';
 import type { SqlDriver, SqlExecutor, SqlRow } from '../platform/sql/types.ts';
 import { DBHelper } from './database.ts';
+import { type DownloadedRow, forgetEditsBefore, freshlyEditedKeys } from './downloaded_row.ts';
 import type { Filter } from './filter.ts';
 import { filtersToWhere } from './filter.ts';
 import type { AccountQuery, GetListOptions, IRepository, SaveListOptions, SaveOptions } from './i_repository.ts';
@@ -172,6 +173,32 @@ export class LocalRepository<T extends BaseEntity = BaseEntity> implements IRepo
 
   _doesExist(table: string, id: string, txn?: SqlExecutor): Promise<boolean> {
     return this.dbHelper.doesExist(table, id, txn);
+  }
+
+  // ---- downloads ----
+
+  /** Writes downloaded rows on the caller's transaction; a row edited after `fetchStart` counts as freshly edited. */
+  writeDownloadedRows(rows: readonly DownloadedRow[], txn: SqlExecutor, fetchStart: DateTime): Promise<void> {
+    return this.dbHelper.writeDownloadedRows(rows, txn, freshlyEditedKeys(LocalRepository._localEdits, fetchStart));
+  }
+
+  /** Once a download whose fetch began at `time` is applied, earlier edits no longer need protecting. */
+  static forgetEditsBefore(time: DateTime): void {
+    forgetEditsBefore(LocalRepository._localEdits, time);
+  }
+
+  retireChecklistsMissingFrom(jobId: string, checklistIds: ReadonlySet<string>, txn: SqlExecutor): Promise<void> {
+    return this.dbHelper.retireChecklistsMissingFrom(jobId, checklistIds, txn);
+  }
+
+  /**
+   * Clears the row's pending mark unless it was restamped since `lastModified`. A cleared row counts
+   * as freshly edited: a fetch that began before the server took it may still carry the older copy.
+   */
+  async clearPendingIfUnchanged(table: string, id: string, lastModified: string): Promise<number> {
+    const cleared = await this.dbHelper.clearPendingIfUnchanged(table, id, lastModified);
+    if (cleared > 0) LocalRepository._localEdits.set(DBHelper.rowKey(table, id), DateTime.now());
+    return cleared;
   }
 
   /** The table's rows waiting for upload. A failing query reaches the caller: it must never read as an empty outbox. */

@@ -9,7 +9,6 @@ import { Schedule } from '../models/schedule.ts';
 import { Target } from '../models/target.ts';
 import { TargetIdentifier } from '../models/target_identifier.ts';
 import { TargetType } from '../models/target_type.ts';
-import { debugPrintAdhocBundleWithChecks } from './adhoc_bundle_report.ts';
 import { LocalRepository } from './local_repository.ts';
 import { makeJob, store, useLocalRepository } from './local_repository_fixtures.ts';
 import { type TestClock, type TestDatabase } from './test_records.ts';
@@ -262,7 +261,7 @@ describe('job receipts', () => {
   });
 });
 
-describe('debugPrintAdhocBundleWithChecks', () => {
+describe('DBHelper.debugPrintAdhocBundleWithChecks', () => {
   it('reports each table of the bundle with its flag checks and changes nothing', async () => {
     await store(repo, [
       target('off', { isAdhocOfflineTarget: true }),
@@ -273,7 +272,7 @@ describe('debugPrintAdhocBundleWithChecks', () => {
     const before = await t.db.query('SELECT * FROM Schedules');
     const logs = captureLogs();
     try {
-      await debugPrintAdhocBundleWithChecks(t.helper, 'off');
+      await t.helper.debugPrintAdhocBundleWithChecks('off');
     } finally {
       logs.restore();
     }

@@ -28,12 +28,15 @@ import type { Synchronization } from '../models/synchronization.ts';
 import type { TargetType } from '../models/target_type.ts';
 import type { UserComment } from '../models/user_comment.ts';
 import type { Filter } from './filter.ts';
+import { storedFlag } from './data_sync_lock.ts';
 import { LocalRepository } from './local_repository.ts';
 import { RestRepository, type ProgressCallback } from './rest_repository.ts';
 import * as images from './repository_images.ts';
 import * as jobs from './repository_jobs.ts';
 import * as reads from './repository_reads.ts';
 import * as trees from './template_trees.ts';
+import { sendRow } from './row_flights.ts';
+import { uncleared } from './sync_push.ts';
 
 /** What the repository reads of the process's session. */
 export interface RepositorySession {
@@ -114,17 +117,11 @@ export class Repository {
     const oldId = record.id;
     const stored = await this.localRepository.save(record, true);
     const sentVersion = storedVersion(stored);
+    if (!(stored instanceof Images)) return sendRow(stored.tableName(), oldId, () => this._sendSaved(stored, oldId, sentVersion));
     const sentStamp = stored.lastModifiedDate;
-    const image = stored instanceof Images;
-    if (image && !this.sync.claimImage(oldId)) return stored;
+    if (!this.sync.claimImage(oldId)) return stored;
     try {
-      let answer: BaseEntity | undefined;
-      try {
-        answer = await this.remoteRepository.save(stored);
-      } catch (error) {
-        if (error instanceof ServerException) return stored;
-        throw error;
-      }
+      const answer = await this._put(stored);
       if (answer === undefined) return stored;
       if (answer instanceof Images) {
         // The row keeps the device's own edit stamp, not the server's UTC copy of it.
@@ -136,7 +133,38 @@ export class Repository {
       this.sync.pendingChanged();
       return stored;
     } finally {
-      if (image) this.sync.releaseImage(oldId);
+      this.sync.releaseImage(oldId);
+    }
+  }
+
+  /**
+   * Sends the saved version once no other PUT of the row is out. Meanwhile the upload may have
+   * sent it, or a newer edit may have replaced it; that edit goes up in its own turn.
+   */
+  private async _sendSaved<R extends BaseEntity>(stored: R, id: string, version: string): Promise<R> {
+    const table = stored.tableName();
+    const row = await this.localRepository.dbHelper.getEntity(table, id);
+    if (row === undefined || row.lastModifiedDate !== version) {
+      logger.log('REPO', 'SKIP ', table, ' id=', id, row === undefined ? ': gone from the device' : ': a newer edit goes up instead');
+      return stored;
+    }
+    if (!storedFlag(row.isChanged)) {
+      stored.isChanged = false;
+      return stored;
+    }
+    if ((await this._put(stored)) === undefined) return stored;
+    await this._clearIfUnchanged(stored, id, version);
+    this.sync.pendingChanged();
+    return stored;
+  }
+
+  /** The server's answer, or none when it could not be reached or refused the write. */
+  private async _put(record: BaseEntity): Promise<BaseEntity | undefined> {
+    try {
+      return await this.remoteRepository.save(record);
+    } catch (error) {
+      if (error instanceof ServerException) return undefined;
+      throw error;
     }
   }
 
@@ -164,9 +192,9 @@ export class Repository {
   /** The server took the version that was sent; an edit saved meanwhile stays pending. */
   async _clearIfUnchanged(record: BaseEntity, id: string, version: string): Promise<boolean> {
     const table = record.tableName();
-    const cleared = (await this.localRepository.dbHelper.clearPendingIfUnchanged(table, id, version)) > 0;
+    const cleared = (await this.localRepository.clearPendingIfUnchanged(table, id, version)) > 0;
     if (cleared) record.isChanged = false;
-    else logger.log('REPO', 'KEEP pending ', table, ' id=', id, ': changed while it was sent');
+    else logger.log('REPO', await uncleared(this.localRepository, table, id, 'while it was sent'));
     return cleared;
   }
 

@@ -6,9 +6,10 @@
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
 import { Images } from '../models/images.ts';
-import { DownloadedRow, freshlyEditedKeys } from './downloaded_row.ts';
-import { LocalRepository } from './local_repository.ts';
+import { queueImageDelete } from './data_sync_image_push.ts';
+import { DownloadedRow } from './downloaded_row.ts';
 import type { Repository } from './repository.ts';
+import { uncleared } from './sync_push.ts';
 
 /** The bytes, or empty bytes when the field was never set. */
 export function _bytesOrEmpty(read: () => Uint8Array | undefined): Uint8Array {
@@ -38,9 +39,7 @@ async function storeServerImages(repo: Repository, images: readonly Images[], fe
   if (images.length === 0) return;
   const db = await repo.localRepository.database();
   const rows = images.map((image) => new DownloadedRow(image, true));
-  await db.transaction((tx) =>
-    repo.localRepository.dbHelper.writeDownloadedRows(rows, tx, freshlyEditedKeys(LocalRepository._localEdits, fetchStart)),
-  );
+  await db.transaction((tx) => repo.localRepository.writeDownloadedRows(rows, tx, fetchStart));
 }
 
 export async function _reconcileWithStored(repo: Repository, server: Images[], entityId: string, imageType: string): Promise<Images[]> {
@@ -115,17 +114,27 @@ export async function retryPendingImageDeletes(repo: Repository): Promise<number
 export async function storeAnsweredImage(repo: Repository, answer: Images, oldId: string, sentVersion: string): Promise<boolean> {
   const helper = repo.localRepository.dbHelper;
   const db = await repo.localRepository.database();
-  const stored = await db.transaction(async (tx) => {
+  const outcome = await db.transaction(async (tx) => {
     const row = (await tx.query('SELECT lastModifiedDate FROM Images WHERE id = ?', [oldId]))[0];
-    if (row === undefined || row.lastModifiedDate !== sentVersion) return false;
+    if (row === undefined) {
+      // Deleted on the device while it was on its way: the server's copy must go too.
+      await queueImageDelete(helper, answer, tx);
+      return 'deleted';
+    }
+    if (row.lastModifiedDate !== sentVersion) return 'changed';
     if (answer.id !== oldId) await tx.run('DELETE FROM Images WHERE id = ?', [oldId]);
     if (await helper.doesExist('Images', answer.id, tx)) await helper.update(answer, false, tx);
     else await helper.insert(answer, false, tx);
-    return true;
+    return 'stored';
   });
+  const stored = outcome === 'stored';
+  if (outcome === 'deleted') {
+    logger.log('REPO', 'Image ', answer.id, ' was deleted on the device while it was sent: server delete queued');
+  } else if (outcome === 'changed') {
+    logger.log('REPO', await uncleared(repo.localRepository, 'Images', oldId, 'while it was sent'));
+  }
   if (!stored) {
-    logger.log('REPO', 'KEEP pending Images id=', oldId, ': changed while it was sent');
-    // The caller's record names the row that still waits for upload.
+    // The caller's record names the row the answer was not written over.
     answer.id = oldId;
     answer.isChanged = true;
   }

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../server/json.ts';
+import { Api } from '../common/api.ts';
 import { NoSignalException } from '../exceptions/index.ts';
 import { Employee, JobChecklist } from '../models/index.ts';
+import { textOf } from '../models/map_form.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
 import { COMPANY_ID, EMPLOYEE_ID, rejection, useRepositoryServer } from './repository_test_support.ts';
@@ -117,8 +120,64 @@ describe('job download', () => {
     expect((await h.rows('Checklists', 'id = ?', ['jcl-today-audit']))[0]?.endDate).toBeNull();
   });
 
+  it("stores each target's address under the target, where the target reads it back", async () => {
+    await h.repo.getJobsWithCursor(filters());
+
+    const stored = (await h.records('targets')).find((target) => target.id === 'target-riverside-north');
+    const server = stored?.address as Record<string, unknown>;
+    const target = await new LocalRepository().getTarget('target-riverside-north');
+    expect(target.address).toMatchObject({ id: 'target-riverside-north', addressLine1: server.addressLine1, city: server.city });
+    expect(await h.rows('Address', 'id = ?', ['target-riverside-north'])).toMatchObject([{ postalCode: server.postalCode, isChanged: 0 }]);
+  });
+
   it('a failing cursor reaches the caller as NoSignalException', async () => {
     await h.faults({ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'status', status: 500 } });
     expect(await rejection(h.repo.getJobsWithCursor(filters()))).toBeInstanceOf(NoSignalException);
+  });
+});
+
+/** The server's own cursor page for the demo agent, as JSON. */
+async function cursorPage(): Promise<{ items: JsonObject[] } & JsonObject> {
+  const query = { limit: '10', includeDetail: 'true', 'employeeId.equals': EMPLOYEE_ID, 'companyId.equals': COMPANY_ID };
+  const page = await new Api().getCursor(query);
+  return page as { items: JsonObject[] } & JsonObject;
+}
+
+const firstChecklist = (job: JsonObject): JsonObject => (job.jobChecklists as JsonObject[])[0];
+const firstQuestion = (job: JsonObject): JsonObject =>
+  ((firstChecklist(job).jobSections as JsonObject[])[0].jobQuestions as JsonObject[])[0];
+
+describe('a job the reader refuses', () => {
+  const BAD = 'job-today-riverside';
+  const poisons: [string, (job: JsonObject) => void, string][] = [
+    ['a "questionMasks" that is not a list', (job) => (firstQuestion(job).questionMasks = { type: 'PHONE' }), 'questionMasks'],
+    ['a date "2024-13-45"', (job) => (job.scheduledDate = '2024-13-45'), 'scheduledDate'],
+    ['a name that is a number', (job) => (firstChecklist(job).name = 7), 'name'],
+  ];
+
+  it.each(poisons)('with %s is left out and reported; the others are stored; the run is not recorded', async (_label, poison, key) => {
+    const page = await cursorPage();
+    poison(page.items.find((item) => item.id === BAD)!);
+    await h.faults({ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'status', status: 200, body: page } });
+
+    const jobs = await h.repo.getJobsWithCursor(filters());
+
+    const healthy = CURSOR_ORDER.filter((id) => id !== BAD);
+    expect(jobs.map((job) => job.id).sort()).toEqual(healthy);
+    expect(await ids('Jobs')).toEqual(healthy);
+    expect(await ids('Checklists', 'jobId IS NOT NULL')).toEqual(['jcl-past-meter', 'jcl-tomorrow-check']);
+    expect(await h.rows('Synchronization')).toHaveLength(0);
+    const reports = await h.rows('errorLog');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ isChanged: 1, origin: 'MOBILE_APP' });
+    expect(reports[0].errorMessage).toContain(BAD);
+    expect(reports[0].errorMessage).toContain(`"${key}"`);
+    expect(h.logs().some((line) => line.startsWith('[CURSOR] ') && line.includes(BAD) && line.includes(`"${key}"`))).toBe(true);
+
+    // The next run asks again; with the server's copy readable the job arrives and the run is recorded.
+    await h.repo.getJobsWithCursor(filters());
+    expect(await ids('Jobs')).toEqual([...CURSOR_ORDER].sort());
+    expect((await h.records('jobs')).map((job) => textOf(job.id)).sort()).toEqual([...CURSOR_ORDER].sort());
+    expect(await h.rows('Synchronization')).toHaveLength(1);
   });
 });

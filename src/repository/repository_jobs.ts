@@ -12,13 +12,15 @@ import type { BaseEntity } from '../models/base_entity.ts';
 import type { Option } from '../models/option.ts';
 import type { Question } from '../models/question.ts';
 import type { Section } from '../models/section.ts';
+import { ErrorLog } from '../models/error_log.ts';
 import { Synchronization } from '../models/synchronization.ts';
 import type { SqlExecutor } from '../platform/sql/types.ts';
-import { DownloadedRow, forgetEditsBefore, freshlyEditedKeys } from './downloaded_row.ts';
+import { DownloadedRow } from './downloaded_row.ts';
 import type { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
 import type { Repository } from './repository.ts';
 import type { ProgressCallback } from './rest_repository.ts';
+import type { UnreadableJob } from './rest_repository_jobs.ts';
 
 export const JOB_DOWNLOAD_NOTES = 'sync jobs (cursor)';
 
@@ -56,11 +58,13 @@ export async function getJobsWithCursor(repo: Repository, filters: readonly Filt
   await repo.sync.syncUp(new Job());
   const fetchStart = DateTime.now();
   try {
-    const jobs = await repo.remoteRepository.getJobsWithCursor(filters, onProgress);
+    const unreadable: UnreadableJob[] = [];
+    const jobs = await repo.remoteRepository.getJobsWithCursor(filters, onProgress, (job) => unreadable.push(job));
+    await _reportUnreadableJobs(repo, unreadable);
     if (jobs !== undefined && jobs.length > 0) {
       logger.log('REPO', 'Saving ', jobs.length, ' jobs to local repository...');
       const companyId = filterText(filters, 'companyId') ?? repo.session().companyId;
-      await _applyDownloadedJobs(repo, jobs, fetchStart, companyId);
+      await _applyDownloadedJobs(repo, jobs, fetchStart, companyId, unreadable.length === 0);
     } else {
       logger.log('REPO', 'No jobs returned from cursor fetch');
     }
@@ -75,12 +79,35 @@ export async function getJobsWithCursor(repo: Repository, filters: readonly Filt
   return local;
 }
 
-/** One transaction per job, in cursor order; the first failing job ends the download without a `Synchronization` row. */
-export async function _applyDownloadedJobs(repo: Repository, jobs: readonly Job[], fetchStart: DateTime, companyId: string): Promise<void> {
+/** Each left-out job goes to the server as an error report. */
+async function _reportUnreadableJobs(repo: Repository, unreadable: readonly UnreadableJob[]): Promise<void> {
+  for (const { id, reason } of unreadable) {
+    const report = new ErrorLog();
+    report.errorMessage = `Job ${id} left out of the download, it cannot be read: ${reason}`;
+    await repo.localRepository.save(report, true);
+  }
+}
+
+/**
+ * One transaction per job, in cursor order; the first failing job ends the download without a
+ * `Synchronization` row. With `recordRun` false (a job was left out) no row is written either,
+ * so the modified-since mark stays before that job and the next download asks for it again.
+ */
+export async function _applyDownloadedJobs(
+  repo: Repository,
+  jobs: readonly Job[],
+  fetchStart: DateTime,
+  companyId: string,
+  recordRun = true,
+): Promise<void> {
   const began = Date.now();
   const db = await repo.localRepository.database();
   for (const job of jobs) await db.transaction((tx) => _applyDownloadedJob(repo, job, tx, fetchStart));
-  forgetEditsBefore(LocalRepository._localEdits, fetchStart);
+  LocalRepository.forgetEditsBefore(fetchStart);
+  if (!recordRun) {
+    logger.log('REPO', 'Saved ', jobs.length, ' jobs; some were left out, so the run is not recorded and they are asked for again');
+    return;
+  }
 
   const sync = new Synchronization();
   sync.id = jobDownloadIdPrefix(companyId) + uuidv1();
@@ -107,15 +134,14 @@ export async function _applyDownloadedJob(repo: Repository, job: Job, tx: SqlExe
     rows.push(new DownloadedRow(job.employee, false));
     await repo.localRepository.noteJobDelivery(job, tx);
   }
-  const helper = repo.localRepository.dbHelper;
-  await helper.writeDownloadedRows(rows, tx, freshlyEditedKeys(LocalRepository._localEdits, fetchStart));
+  await repo.localRepository.writeDownloadedRows(rows, tx, fetchStart);
   if (live) await _retireChecklistsSvcNoLongerSends(repo, job, tx);
 }
 
 /** A job downloaded without checklists retires nothing. */
 async function _retireChecklistsSvcNoLongerSends(repo: Repository, job: Job, tx: SqlExecutor): Promise<void> {
   if (job.checklists.length === 0) return;
-  await repo.localRepository.dbHelper.retireChecklistsMissingFrom(job.id, new Set(job.checklists.map((c) => c.id)), tx);
+  await repo.localRepository.retireChecklistsMissingFrom(job.id, new Set(job.checklists.map((c) => c.id)), tx);
 }
 
 /** The job's address, schedule, target, the target's address and type; a link the cursor did not send is not written. */
@@ -123,15 +149,25 @@ function _relatedRowsOf(job: Job): BaseEntity[] {
   const related: BaseEntity[] = [];
   if (job.addressId !== '') related.push(job.address);
   if (job.scheduleId !== '') related.push(job.schedule);
-  if (job.targetId !== '' && job.target.id === job.targetId) related.push(..._targetRowsOf(job.target, job.addressId));
+  if (job.targetId !== '' && job.target.id === job.targetId) related.push(..._targetRowsOf(job.target));
   return related;
 }
 
-function _targetRowsOf(target: Job['target'], addressId: string): BaseEntity[] {
+/** A target's address row is keyed by the target's id: that is where the target reads it back. */
+function _targetRowsOf(target: Job['target']): BaseEntity[] {
   const rows: BaseEntity[] = [target];
-  if (addressId !== '' && target.address.id === addressId) rows.push(target.address);
+  if (sentAddress(target.address)) {
+    target.address.id = target.id;
+    rows.push(target.address);
+  }
   if (target.targetType.companyId.trim() !== '') rows.push(target.targetType);
   return rows;
+}
+
+/** A target the cursor sent without an address holds a blank one, which must not replace a stored address. */
+function sentAddress(address: Job['target']['address']): boolean {
+  const parts = [address.addressLine1, address.city, address.provinceState, address.country, address.postalCode];
+  return parts.some((part) => part.trim() !== '');
 }
 
 // ---- tree collection: each level sets its children's parent id, descends, then hands its own records on ----

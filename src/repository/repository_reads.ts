@@ -3,6 +3,7 @@
  * answer from the local database, so a page sees its own unsent edits. Push and fetch failures
  * reach the caller and nothing local is answered then.
  */
+import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
 import type { Checklist } from '../models/checklist.ts';
 import type { Client } from '../models/client.ts';
@@ -15,6 +16,7 @@ import type { Section } from '../models/section.ts';
 import type { TargetType } from '../models/target_type.ts';
 import type { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
+import { DownloadedRow } from './downloaded_row.ts';
 import type { Repository } from './repository.ts';
 
 /** How many times the account is fetched again when the local read finds nothing. */
@@ -91,43 +93,57 @@ export async function getClientsByCompanyId(repo: Repository, companyId: string)
   return repo.localRepository.getClientsByCompanyId(companyId);
 }
 
+/** Comments as the job download writes rows: an unsent comment, or one edited since the fetch began, is kept. */
 export async function getUserCommentByJobId(repo: Repository, jobId: string): Promise<UserComment[]> {
   await repo.sync.syncUp(new UserComment());
-  await repo.localRepository.saveList(await repo.remoteRepository.getUserCommentByJobId(jobId), false);
+  const fetchStart = DateTime.now();
+  const comments = await repo.remoteRepository.getUserCommentByJobId(jobId);
+  const rows = comments.map((comment) => new DownloadedRow(comment, true));
+  await storeProtected(repo, rows, fetchStart);
   return repo.localRepository.getUserCommentByJobId(jobId);
 }
 
 /**
- * The job's checklist trees, one record at a time, as unchanged rows. Only job checklists are
- * pushed first, so a stored row that still waits for upload (an unsent answer) is kept.
+ * The job's checklist trees as unchanged rows. Only job checklists are pushed first; a row that
+ * still waits for upload, or was saved after the fetch began (the server's copy is older, even
+ * when that save has since been sent), is kept.
  */
 export async function getChecklistsByJobId(repo: Repository, jobId: string): Promise<JobChecklist[]> {
   await repo.sync.syncUp(new JobChecklist());
-  await parseChecklists(repo, await repo.remoteRepository.getChecklistsByJobId(jobId));
+  const fetchStart = DateTime.now();
+  const checklists = await repo.remoteRepository.getChecklistsByJobId(jobId);
+  await storeProtected(repo, parseChecklists(checklists), fetchStart);
   return repo.localRepository.getChecklistsByJobId(jobId);
 }
 
-const KEEP_UNSENT = { keepUnsent: true };
+/**
+ * In one transaction, so a page's save waits for it instead of landing between a row's check and
+ * its write. Edits are not forgotten here: a job download that began earlier still needs them.
+ */
+async function storeProtected(repo: Repository, rows: readonly DownloadedRow[], fetchStart: DateTime): Promise<void> {
+  if (rows.length === 0) return;
+  const db = await repo.localRepository.database();
+  await db.transaction((tx) => repo.localRepository.writeDownloadedRows(rows, tx, fetchStart));
+}
 
-async function parseChecklists(repo: Repository, checklists: readonly JobChecklist[]): Promise<void> {
+function parseChecklists(checklists: readonly JobChecklist[]): DownloadedRow[] {
+  const rows: DownloadedRow[] = [];
   for (const checklist of checklists) {
-    await repo.localRepository.save(checklist, false, KEEP_UNSENT);
-    await parseSections(repo, checklist.sections);
+    rows.push(new DownloadedRow(checklist, true));
+    parseSections(checklist.sections, rows);
   }
+  return rows;
 }
 
 /** Down to the child questions of each option; their own options are not stored by this read. */
-async function parseSections(repo: Repository, sections: readonly Section[]): Promise<void> {
-  const local = repo.localRepository;
+function parseSections(sections: readonly Section[], rows: DownloadedRow[]): void {
+  const add = (record: DownloadedRow['entity']) => rows.push(new DownloadedRow(record, true));
   for (const section of sections) {
-    await local.save(section, false, KEEP_UNSENT);
+    add(section);
     for (const question of section.jobQuestions) {
-      await local.save(question, false, KEEP_UNSENT);
-      if (question.jobQuestionOptions.length === 0) continue;
-      await local.saveList(question.jobQuestionOptions, false, KEEP_UNSENT);
-      for (const option of question.jobQuestionOptions) {
-        if (option.jobChildQuestions.length > 0) await local.saveList(option.jobChildQuestions, false, KEEP_UNSENT);
-      }
+      add(question);
+      for (const option of question.jobQuestionOptions) add(option);
+      for (const option of question.jobQuestionOptions) for (const child of option.jobChildQuestions) add(child);
     }
   }
 }

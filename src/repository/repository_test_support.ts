@@ -1,7 +1,6 @@
 // The facade's tests: the local server in-process, a fresh migrated database per case, a
 // signed-in demo agent, a stand-in session and recording sync hooks.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { imageRoutes } from '../../server/routes/images.ts';
 import type { JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
@@ -66,7 +65,7 @@ export function useRepositoryServer(): RepositoryHarness {
   harness.logs = () => captured?.lines ?? [];
 
   beforeAll(async () => {
-    harness.server = await startServer({ test: true }, (app) => imageRoutes(app, app.korvane));
+    harness.server = await startServer({ test: true });
     Object.assign(harness, serverAccess(harness.server));
   });
   afterAll(() => harness.server.close());

@@ -315,8 +315,12 @@ export class RestRepository<T extends BaseEntity = BaseEntity> implements IRepos
 
   // --- jobs, targets, receipts ------------------------------------------------------------------
 
-  getJobsWithCursor(filters: readonly Filter[], onProgress?: jobs.ProgressCallback): Promise<Job[] | undefined> {
-    return jobs.getJobsWithCursor(filters, onProgress);
+  getJobsWithCursor(
+    filters: readonly Filter[],
+    onProgress?: jobs.ProgressCallback,
+    onUnreadable?: jobs.UnreadableJobCallback,
+  ): Promise<Job[] | undefined> {
+    return jobs.getJobsWithCursor(filters, onProgress, onUnreadable);
   }
 
   getTargetsByCompanyIdAndTargetTypeId(companyId: string, targetTypeId: string): Promise<Target[]> {

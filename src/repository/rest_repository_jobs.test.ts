@@ -7,7 +7,7 @@ import { NoSignalException, ServerException, UnauthorisedException } from '../ex
 import { Address, Target, TargetIdentifier, type Job, type Question } from '../models/index.ts';
 import { Filter } from './filter.ts';
 import { RestRepository } from './rest_repository.ts';
-import { recentTargetsCutoff } from './rest_repository_jobs.ts';
+import { recentTargetsCutoff, type UnreadableJob } from './rest_repository_jobs.ts';
 import { COMPANY_ID, EMPLOYEE_ID, rejection, status, useRestServer } from './rest_repository_test_support.ts';
 
 const harness = useRestServer();
@@ -142,11 +142,16 @@ describe('job cursor', () => {
     expect(failure).toEqual(new NoSignalException('Could not get jobs with cursor: No signal: No response for job page 2'));
   });
 
-  it('a job map the record cannot read ends the walk with NoSignalException naming the fault', async () => {
-    await harness.faults(status('GET', '/api/jobs/cursor', 200, { items: [{ id: 'broken', companyId: COMPANY_ID }], hasNext: false }));
-    const failure = (await rejection(repo.getJobsWithCursor(jobFilters()))) as NoSignalException;
-    expect(failure).toBeInstanceOf(NoSignalException);
-    expect(failure.message).toMatch(/^Could not get jobs with cursor: .*jobNumber/);
+  it('a job map the record cannot read is left out and told, naming the fault; the walk goes on', async () => {
+    const page = { items: [{ id: 'broken', companyId: COMPANY_ID }], hasNext: false, totalCount: 1 };
+    await harness.faults(status('GET', '/api/jobs/cursor', 200, page));
+    const progress: string[] = [];
+    const unreadable: UnreadableJob[] = [];
+    const tellProgress = (text: string) => progress.push(text);
+    const jobs = await repo.getJobsWithCursor(jobFilters(), tellProgress, (job) => unreadable.push(job));
+    expect(jobs).toEqual([]);
+    expect(unreadable).toEqual([{ id: 'broken', reason: expect.stringContaining('jobNumber') as string }]);
+    expect(progress).toEqual(['Fetching job 1/1...']);
   });
 });
 

@@ -45,6 +45,14 @@ export interface JobDeliveryRow {
 
 export type ProgressCallback = (text: string) => void;
 
+/** A job of the cursor that could not be read: its id as sent and why. */
+export interface UnreadableJob {
+  readonly id: string;
+  readonly reason: string;
+}
+
+export type UnreadableJobCallback = (job: UnreadableJob) => void;
+
 interface CursorFilters {
   employeeId: string | null;
   companyId: string | null;
@@ -138,20 +146,34 @@ function elapsedMs(since: number): number {
 // event loop getting a turn in between, so a download of hundreds never freezes the screen.
 const JOBS_PER_SLICE = 4;
 
-async function readJobs(items: readonly JsonMap[], into: Job[]): Promise<void> {
+/** One job the reader refuses is left out, so it cannot keep every other job off the device. */
+async function readJobs(items: readonly JsonMap[], into: Job[], onUnreadable?: UnreadableJobCallback): Promise<void> {
   for (let i = 0; i < items.length; i++) {
     if (i > 0 && i % JOBS_PER_SLICE === 0) await yieldToEventLoop();
+    const item = items[i];
     const job = new Job();
-    job.fromMap(items[i]!);
+    try {
+      job.fromMap(item);
+    } catch (error) {
+      const unreadable: UnreadableJob = { id: item.id === undefined ? '' : textOf(item.id), reason: errorText(error) };
+      logger.log('CURSOR', '❌ Job ', unreadable.id, ' left out, it cannot be read: ', unreadable.reason);
+      onUnreadable?.(unreadable);
+      continue;
+    }
     into.push(job);
   }
 }
 
 /**
  * Walks the job cursor page by page and reads every job tree. None when the employee or the
- * company is missing; every failure of the walk becomes `NoSignalException`.
+ * company is missing; every failure of the walk becomes `NoSignalException`. A job that cannot
+ * be read is left out and told to `onUnreadable`.
  */
-export async function getJobsWithCursor(filters: readonly Filter[], onProgress?: ProgressCallback): Promise<Job[] | undefined> {
+export async function getJobsWithCursor(
+  filters: readonly Filter[],
+  onProgress?: ProgressCallback,
+  onUnreadable?: UnreadableJobCallback,
+): Promise<Job[] | undefined> {
   const started = Date.now();
   logger.log('', '+++++++++++++++++++ GET JOBS WITH CURSOR +++++++++++++++++++++');
   const read = readCursorFilters(filters);
@@ -170,6 +192,7 @@ export async function getJobsWithCursor(filters: readonly Filter[], onProgress?:
 
   try {
     const jobs: Job[] = [];
+    let fetched = 0;
     let mappingMs = 0;
     let totalCount = 0;
     let cursor: string | null = null;
@@ -180,21 +203,22 @@ export async function getJobsWithCursor(filters: readonly Filter[], onProgress?:
       if (answer === null) throw new NoSignalException(`No response for job page ${page}`);
       const current = JobCursorResponse.fromJson(answer);
       const mappingStarted = Date.now();
-      await readJobs(current.items, jobs);
+      await readJobs(current.items, jobs, onUnreadable);
+      fetched += current.items.length;
       mappingMs += Date.now() - mappingStarted;
       if (page === 1) {
         totalCount = current.totalCount;
         logger.log('CURSOR', 'Total jobs to fetch: ', totalCount);
       }
-      const progress = `Fetching job ${jobs.length}/${totalCount}...`;
+      const progress = `Fetching job ${fetched}/${totalCount}...`;
       logger.log('CURSOR', progress);
       onProgress?.(progress);
-      logger.log('CURSOR', 'Page ', page, ': ', current.items.length, ' job(s), total so far: ', jobs.length, '/', totalCount);
+      logger.log('CURSOR', 'Page ', page, ': ', current.items.length, ' job(s), total so far: ', fetched, '/', totalCount);
       const next = current.nextCursor;
       if (!current.hasNext || next === undefined || next === '') break;
       cursor = next;
     }
-    logger.log('CURSOR', '✅ Finished fetching all ', jobs.length, ' jobs in ', page, ' pages');
+    logger.log('CURSOR', '✅ Finished fetching all ', fetched, ' jobs in ', page, ' pages');
     logger.log('CURSOR', 'Mapping ', jobs.length, ' jobs took: ', Math.round(mappingMs), 'ms');
     logger.log('CURSOR', 'Total time for fetching all jobs: ', elapsedMs(started), 'ms');
     return jobs;

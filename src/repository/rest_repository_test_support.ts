@@ -38,10 +38,7 @@ export function useRestServer(): RestHarness {
   harness.logs = () => captured?.lines ?? [];
 
   beforeAll(async () => {
-    harness.server = await startServer({ test: true }, (app) => {
-      // Image removal answers as the company server does.
-      app.delete('/api/images/:id', async (_request, reply) => reply.code(204).send());
-    });
+    harness.server = await startServer({ test: true });
     Object.assign(harness, serverAccess(harness.server));
   });
   afterAll(() => harness.server.close());

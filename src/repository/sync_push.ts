@@ -9,6 +9,7 @@ import type { BaseEntity } from '../models/base_entity.ts';
 import { dateTextZ } from '../models/map_form.ts';
 import type { Target } from '../models/target.ts';
 import type { TargetIdentifier } from '../models/target_identifier.ts';
+import { storedFlag } from './data_sync_lock.ts';
 import type { LocalRepository } from './local_repository.ts';
 import type { RestRepository } from './rest_repository.ts';
 
@@ -30,8 +31,16 @@ export async function pushCopy(deps: SyncPushDependencies, record: BaseEntity, v
   const answer = await deps.restRepository.save(record);
   if (answer === undefined) throw new ServerException(`No server response for ${record.apiResourceName()} ${record.id}`);
   const table = record.tableName();
-  const cleared = await deps.localRepository.dbHelper.clearPendingIfUnchanged(table, record.id, version);
-  if (cleared === 0) logger.log('SYNC-UP', 'KEEP pending ', table, ' id=', record.id, ': changed during its push');
+  const cleared = await deps.localRepository.clearPendingIfUnchanged(table, record.id, version);
+  if (cleared === 0) logger.log('SYNC-UP', await uncleared(deps.localRepository, table, record.id, 'during its push'));
+}
+
+/** What became of a row whose pending mark the clearing left alone, as the outbox line says it. */
+export async function uncleared(local: LocalRepository, table: string, id: string, when: string): Promise<string> {
+  const row = await local.dbHelper.getEntity(table, id);
+  if (row === undefined) return `${table} id=${id} was removed from the device ${when}`;
+  if (storedFlag(row.isChanged)) return `KEEP pending ${table} id=${id}: changed ${when}`;
+  return `${table} id=${id} was replaced by another copy ${when}`;
 }
 
 /** The address row kept under the target's id; a row without an id counts as none. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../server/json.ts';
 import { Checklist, JobChecklist, Question } from '../models/index.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
@@ -43,6 +44,57 @@ describe('template tree hydration', () => {
     // Hydrating again writes the same copies instead of adding more.
     await h.repo.hydrateChecklistTreeByMasterChecklistId('tpl-store-audit');
     expect(await h.rows('Sections', 'checklistId = ?', ['tpl-store-audit'])).toHaveLength(2);
+  });
+
+  it("copies a job checklist's structure for the template, never its answers", async () => {
+    const stored = async (resource: string, id: string): Promise<JsonObject> => (await h.records(resource)).find((r) => r.id === id)!;
+    const answered = {
+      ...(await stored('job-questions', 'jq-manager')),
+      answer: 'Dana',
+      comment: 'asked at the till',
+      isCompleted: true,
+      photoCount: 2,
+      latitude: 38.72,
+      longitude: -9.14,
+      mandatory: true,
+      score: 3,
+      questionMasks: [{ type: 'UPPERCASE', parameter1: '', parameter2: '' }],
+    };
+    h.put('job-questions', answered, { ...(await stored('job-questions', 'jq-floor-area')), answer: '120 m2', isCompleted: true });
+    h.put('job-question-options', { ...(await stored('job-question-options', 'jo-open-yes')), selected: true });
+    h.server.app.korvane.store.remove('sections', 'tsec-store-front');
+
+    expect(await h.repo.hydrateChecklistTreeByMasterChecklistId('tpl-store-audit')).toBe(2);
+
+    const copies = (await new LocalRepository().getSectionsByCheckListId('tpl-store-audit')).flatMap((s) => s.jobQuestions);
+    const byName = (name: string): Question => copies.find((q) => q.name === name)!;
+    expect(byName('Manager on duty')).toMatchObject({
+      answer: '',
+      comment: '',
+      isCompleted: false,
+      photoCount: 0,
+      latitude: undefined,
+      longitude: undefined,
+      type: 'FREETEXT',
+      mandatory: true,
+      score: 3,
+      ordering: 4,
+      questionMasks: [{ parameter1: '', parameter2: '' }],
+    });
+    expect(String(byName('Manager on duty').questionMasks[0]?.type.label)).toBe('UPPERCASE');
+    // The custom-field reference is structure; the value captured on the job is not.
+    expect(byName('Floor area')).toMatchObject({ customFieldValue: 'Floor area', answer: '', isCompleted: false });
+    expect(byName('Is the store open?').jobQuestionOptions.map((o) => [o.name, o.lookupCode, o.score, o.selected])).toEqual([
+      ['Yes', 'Y', 1, false],
+      ['No', 'N', 0, false],
+    ]);
+    const copiedRows = await h.rows('Questions', 'sectionId IN (SELECT id FROM Sections WHERE checklistId = ?)', ['tpl-store-audit']);
+    expect(copiedRows.filter((row) => row.answer !== '' || row.comment !== '' || row.isCompleted !== 0)).toEqual([]);
+    expect(await h.rows('Options', 'selected = 1')).toEqual([]);
+
+    // The job on the server keeps its answers.
+    expect(await stored('job-questions', 'jq-manager')).toMatchObject({ answer: 'Dana', comment: 'asked at the till' });
+    expect(await stored('job-question-options', 'jo-open-yes')).toMatchObject({ selected: true });
   });
 
   it('a template with neither master sections nor detailed job checklists stores nothing', async () => {

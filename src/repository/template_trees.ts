@@ -67,15 +67,25 @@ export async function hydrateChecklistTreeByMasterChecklistId(repo: Repository, 
  * A job checklist's records carry the ids of a job's rows, maybe of this agent's own job: stored
  * under those ids they would be re-linked to the template and lose their unsent answers. The
  * template gets copies under ids made from the template and the source id, so a second
- * hydration writes the same rows again instead of adding more.
+ * hydration writes the same rows again instead of adding more. The copies keep the structure
+ * (texts, types, masks, scores, custom-field references, ordering) but none of that job's
+ * answers: a job made from the template starts blank.
  */
 export function asTemplateTree(sections: readonly Section[], checklistId: string): Section[] {
   const idFor = (kind: string, id: string): string => uuidv5(`${checklistId}/${kind}/${id}`, TEMPLATE_COPY_NAMESPACE);
   const copyQuestion = (question: Question): void => {
     question.id = idFor('question', question.id);
     question.jobParentOption = undefined;
+    question.answer = '';
+    question.comment = '';
+    question.isCompleted = false;
+    question.photoCount = 0;
+    question.latitude = undefined;
+    question.longitude = undefined;
+    question.hasUnsavedTypedAnswer = false;
     for (const option of question.jobQuestionOptions) {
       option.id = idFor('option', option.id);
+      option.selected = false;
       option.jobChildQuestions.forEach(copyQuestion);
     }
   };

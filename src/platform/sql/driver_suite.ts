@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqlError, type SqlDriver, type SqlExecutor, type SqlParams } from './types.ts';
+import { SqlError, type SqlBatchRow, type SqlDriver, type SqlExecutor, type SqlParams, type SqlRowBatch } from './types.ts';
 
 export interface DriverSuiteHooks {
   /** Opens a fresh, empty database. */
@@ -183,6 +183,67 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
           await tx.batch(statements);
         });
         expect(await count(db)).toBe(20_000);
+      });
+    });
+
+    describe('batch of rows', () => {
+      const INSERT = 'INSERT INTO Items (id, name, image) VALUES (?, ?, ?)';
+      const UPDATE = 'UPDATE Items SET name = ?2 WHERE id = ?1';
+
+      it('runs the rows in order through their texts and answers the rows changed', async () => {
+        const changed = await db.batchRows({
+          texts: [INSERT, UPDATE],
+          rows: [
+            [0, ['a', 'one', null]],
+            [0, ['b', 'two', new Uint8Array([1, 2])]],
+            [1, ['a', 'uno']],
+            [1, ['nobody', 'x']],
+            [0, ['c', null, null]],
+          ],
+        });
+        expect(changed).toBe(4);
+        expect(await db.query('SELECT id, name, image FROM Items ORDER BY localId')).toEqual([
+          { id: 'a', name: 'uno', image: null },
+          { id: 'b', name: 'two', image: new Uint8Array([1, 2]) },
+          { id: 'c', name: null, image: null },
+        ]);
+        expect(await db.batchRows({ texts: [INSERT], rows: [] })).toBe(0);
+      });
+
+      it.each<[string, unknown, RegExp]>([
+        ['a row that breaks a constraint', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [0, ['x', 'again', null]]] }, /row 2 .*UNIQUE constraint failed/],
+        ['too few values', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [0, ['y', 'two']]] }, /row 2 .*3 parameter\(s\) but 2 value/],
+        ['an unknown text', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [1, ['y']]] }, /row 2 .*No text 1/],
+        ['a value of no SQL type', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [0, ['y', true, null]]] }, /row 2 .*unsupported type/],
+        ['a missing list of rows', { texts: [INSERT] }, /list of texts and a list of rows/],
+      ])('applies none of its rows when it meets %s', async (_case, batch, message) => {
+        await db.run("INSERT INTO Items (id, name) VALUES ('kept', 'old')");
+        const error = await db.batchRows(batch as SqlRowBatch).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(SqlError);
+        expect((error as SqlError).message).toMatch(message);
+        expect(await db.query('SELECT id, name FROM Items')).toEqual([{ id: 'kept', name: 'old' }]);
+      });
+
+      it('inside a transaction, a failed batch of rows undoes only itself', async () => {
+        await db.transaction(async (tx) => {
+          await tx.run("INSERT INTO Items (id) VALUES ('before')");
+          await expect(tx.batchRows({ texts: ['INSERT INTO Items (id) VALUES (?)'], rows: [[0, ['in-batch']], [0, ['before']]] })).rejects.toThrow(SqlError);
+          await tx.batchRows({ texts: ['INSERT INTO Items (id) VALUES (?)'], rows: [[0, ['after']]] });
+        });
+        expect(await ids(db)).toEqual(['before', 'after']);
+      });
+
+      it('a transaction that fails after its batch of rows keeps none of them', async () => {
+        const rows = Array.from({ length: 5_000 }, (_, i): SqlBatchRow => [0, [`id-${i}`, `row ${i}`, null]]);
+        await expect(
+          db.transaction(async (tx) => {
+            await tx.batchRows({ texts: [INSERT], rows });
+            throw new Error('killed half-way');
+          }),
+        ).rejects.toThrow('killed half-way');
+        expect(await count(db)).toBe(0);
+        await db.transaction((tx) => tx.batchRows({ texts: [INSERT], rows }));
+        expect(await count(db)).toBe(5_000);
       });
     });
 

@@ -1,4 +1,4 @@
-import { SqlError, type RunResult, type SqlParams, type SqlRow, type SqlStatement } from './types.ts';
+import { SqlError, type RunResult, type SqlParams, type SqlRow, type SqlRowBatch, type SqlStatement } from './types.ts';
 
 /** Each operation the connection understands: its request fields and its answer. */
 export interface SqlOperations {
@@ -6,6 +6,7 @@ export interface SqlOperations {
   query: { request: { sql: string; params?: SqlParams }; result: SqlRow[] };
   exec: { request: { sql: string }; result: null };
   batch: { request: { statements: readonly SqlStatement[] }; result: RunResult[] };
+  batchRows: { request: { batch: SqlRowBatch }; result: number };
   begin: { request: object; result: null };
   commit: { request: object; result: null };
   rollback: { request: object; result: null };

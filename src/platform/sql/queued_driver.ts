@@ -1,5 +1,5 @@
 import type { SqlChannel, SqlOp, SqlOperations, SqlRequestOf } from './protocol.ts';
-import { SqlError, type RunResult, type SqlDriver, type SqlExecutor, type SqlParams, type SqlRow, type SqlStatement } from './types.ts';
+import { SqlError, type RunResult, type SqlDriver, type SqlExecutor, type SqlParams, type SqlRow, type SqlRowBatch, type SqlStatement } from './types.ts';
 
 abstract class ChannelExecutor implements SqlExecutor {
   protected abstract send<K extends SqlOp>(request: SqlRequestOf<K>): Promise<SqlOperations[K]['result']>;
@@ -19,6 +19,10 @@ abstract class ChannelExecutor implements SqlExecutor {
 
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return this.send<'batch'>({ op: 'batch', statements });
+  }
+
+  batchRows(batch: SqlRowBatch): Promise<number> {
+    return this.send<'batchRows'>({ op: 'batchRows', batch });
   }
 
   getUserVersion(): Promise<number> {

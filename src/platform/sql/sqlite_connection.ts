@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlOp, SqlOperations, SqlRequest, SqlRequestOf } from './protocol.ts';
-import { SqlError, type RunResult, type SqlParams, type SqlRow, type SqlStatement, type SqlValue } from './types.ts';
+import { SqlError, type RunResult, type SqlBatchRow, type SqlParams, type SqlRow, type SqlRowBatch, type SqlStatement, type SqlValue } from './types.ts';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -60,6 +60,8 @@ export class SqliteConnection {
           return null;
         case 'batch':
           return this.#batch(request.statements);
+        case 'batchRows':
+          return this.#batchRows(request.batch);
         case 'begin':
           this.#db.exec('BEGIN EXCLUSIVE');
           return null;
@@ -134,6 +136,46 @@ export class SqliteConnection {
       throw error;
     }
     return results;
+  }
+
+  #batchRows(batch: SqlRowBatch): number {
+    if (batch === null || typeof batch !== 'object' || !Array.isArray(batch.texts) || !Array.isArray(batch.rows)) {
+      throw new SqlError('A row batch needs a list of texts and a list of rows');
+    }
+    const { texts, rows } = batch;
+    this.#db.exec('SAVEPOINT korvane_batch');
+    let changes = 0;
+    try {
+      rows.forEach((row, index) => {
+        try {
+          changes += this.#runRow(texts, row);
+        } catch (error) {
+          const failure = toSqlError(this.#sqlite3, error);
+          throw new SqlError(`Batch row ${index + 1} failed: ${failure.message}`, failure.code, failure.codeName);
+        }
+      });
+      this.#db.exec('RELEASE korvane_batch');
+    } catch (error) {
+      this.#undoBatch();
+      throw error;
+    }
+    return changes;
+  }
+
+  /** One row: its text from the statement cache, its values bound in one call. */
+  #runRow(texts: readonly string[], row: SqlBatchRow): number {
+    if (!Array.isArray(row) || !Array.isArray(row[1])) throw new SqlError('A batch row is a text index and a list of values');
+    const [text, values] = row;
+    if (!Number.isInteger(text) || text < 0 || text >= texts.length) throw new SqlError(`No text ${String(text)} in this batch`);
+    const statement = this.#bound(texts[text]!, values);
+    try {
+      while (statement.step()) {
+        // Rows a RETURNING clause gives are dropped, as in run.
+      }
+    } finally {
+      release(statement);
+    }
+    return this.#db.changes();
   }
 
   #undoBatch(): void {
@@ -239,7 +281,9 @@ function bindParams(sqlite3: Sqlite3Static, statement: PreparedStatement, params
     if (values.length !== count) {
       throw new SqlError(`The statement has ${count} parameter(s) but ${values.length} value(s) were given`);
     }
-    values.forEach((value, index) => statement.bind(index + 1, checkValue(value, String(index + 1))));
+    values.forEach((value, index) => checkValue(value, String(index + 1)));
+    // One call binds the whole row; the checks above have vetted every value.
+    if (values.length > 0) statement.bind(values as SqlValue[]);
     return;
   }
   if (typeof params !== 'object') throw new SqlError('Parameters must be a list or a record of values');

@@ -39,6 +39,18 @@ export interface SqlStatement {
   params?: SqlParams;
 }
 
+/**
+ * Many rows through a few statements: each SQL text is given once, and each row names its text
+ * by index and carries that statement's positional values.
+ */
+export interface SqlRowBatch {
+  texts: readonly string[];
+  rows: readonly SqlBatchRow[];
+}
+
+/** Index into `texts`, then the values of the text's parameters, in order. */
+export type SqlBatchRow = readonly [text: number, values: readonly SqlValue[]];
+
 /** What can be done on the database, or on a running transaction. */
 export interface SqlExecutor {
   /** Runs one statement and tells how many rows it touched. */
@@ -55,6 +67,12 @@ export interface SqlExecutor {
    * the batch and none of its statements stays applied.
    */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs the rows in order, in one round trip, each text prepared once and each row's values
+   * bound in one call, and answers the number of rows changed in all. As with `batch`, the
+   * first failure fails the call and none of its rows stays applied.
+   */
+  batchRows(batch: SqlRowBatch): Promise<number>;
   /** The file's schema version (PRAGMA user_version). */
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
