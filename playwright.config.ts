@@ -7,6 +7,8 @@ export default defineConfig({
   testDir: 'tests/e2e',
   timeout: 60_000,
   retries: process.env.CI ? 1 : 0,
+  // One server and one demo agent for every scenario: a reset or a sign-in in one would end another's.
+  workers: 1,
   reporter: 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}`,

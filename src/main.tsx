@@ -1,20 +1,20 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { StartPage } from './pages/start_page.tsx';
+import '@ionic/react/css/padding.css';
+import { createBrowserAppPlatform } from './app_wiring.ts';
+import { runGuarded } from './common/error_hooks.ts';
+import { startKorvane } from './korvane.tsx';
 import { lockPortrait } from './platform/orientation/index.ts';
 
-setupIonicReact({ mode: 'md' });
-void lockPortrait();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <IonApp>
-      <StartPage />
-    </IonApp>
-  </StrictMode>,
-);
+// The toolkit's error hooks are the root's options (framework line, fallback per page); every
+// other error that escapes ends in the guarded scope, which prints it and lets the app run on.
+const platform = createBrowserAppPlatform();
+void runGuarded(platform.uncaughtErrors, async () => {
+  setupIonicReact({ mode: 'md' });
+  await lockPortrait();
+  if (import.meta.env.VITE_E2E === '1') await import('./e2e/seam.tsx');
+  startKorvane(platform, document.getElementById('root')!);
+});

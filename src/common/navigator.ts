@@ -70,6 +70,8 @@ export interface DialogOptions<R> {
   readonly dismissible?: boolean;
   /** Takes over the system back from `dismissible`. */
   readonly onBack?: BackHook;
+  /** An extra class on the dialog's card, for dialogs with a look of their own. */
+  readonly className?: string;
 }
 
 export class DialogRoute<R = unknown> extends Route<R> {
@@ -79,9 +81,11 @@ export class DialogRoute<R = unknown> extends Route<R> {
   readonly content: ((close: (result?: R) => void) => ReactNode) | undefined;
   readonly actions: readonly DialogAction<R>[];
   readonly dismissible: boolean;
+  readonly className: string | undefined;
 
   constructor(options: DialogOptions<R>) {
     super(options.onBack);
+    this.className = options.className;
     this.title = options.title;
     this.message = options.message;
     this.content = options.content;

@@ -19,6 +19,7 @@ import {
   type NavigatorEntry,
 } from '../common/navigator.ts';
 import type { BackButtonSource } from '../platform/back_button/types.ts';
+import { ErrorBoundary } from './error_fallback.tsx';
 import './navigator_view.css';
 
 /** How long a closed route stays drawn for its exit; matches the longest exit animation. */
@@ -144,7 +145,7 @@ const EntrySlot = memo(function EntrySlot({ entry, navigator, placement }: Entry
       aria-hidden={visible ? undefined : true}
     >
       <RouteContext.Provider value={scope}>
-        {route instanceof DialogRoute ? <DialogCard dialog={route} close={scope.close} /> : page}
+        {route instanceof DialogRoute ? <DialogCard dialog={route} close={scope.close} /> : <ErrorBoundary>{page}</ErrorBoundary>}
       </RouteContext.Provider>
     </div>
   );
@@ -161,7 +162,7 @@ function DialogCard({ dialog, close }: { dialog: DialogRoute; close: (result?: u
   return (
     <div className="korvane-dialog-backdrop" onClick={onBackdrop}>
       <div
-        className="korvane-dialog"
+        className={dialog.className === undefined ? 'korvane-dialog' : `korvane-dialog ${dialog.className}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={dialog.title !== undefined ? titleId : undefined}

@@ -1,0 +1,106 @@
+import { configureApi } from './common/api.ts';
+import { setDateTimeClock } from './common/helpers/datetime/index.ts';
+import { messageBars } from './common/helpers/notifications.tsx';
+import { ConnectivityChecker } from './common/connectivity_checker.ts';
+import type { PageRoute } from './common/navigator.ts';
+import { Session } from './common/session.ts';
+import { SessionMonitor, type MessageBar } from './common/session_monitor.ts';
+import { SyncService } from './common/sync_service.ts';
+import type { AssetReader } from './platform/assets/types.ts';
+import { createBrowserAssetReader } from './platform/assets/browser.ts';
+import type { BackButtonSource } from './platform/back_button/types.ts';
+import { createBrowserBackButton } from './platform/back_button/browser.ts';
+import { createSystemClock } from './platform/clock/browser.ts';
+import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
+import { createBrowserDeviceInfo } from './platform/device_info/browser.ts';
+import type { UncaughtErrorSource } from './platform/errors/types.ts';
+import { createBrowserUncaughtErrors } from './platform/errors/browser.ts';
+import type { DeviceLocale } from './platform/locale/types.ts';
+import { createBrowserDeviceLocale } from './platform/locale/browser.ts';
+import { createBrowserHaptics } from './platform/haptics/browser.ts';
+import { FetchTransport } from './platform/http/fetch_transport.ts';
+import { createBrowserKeyStore } from './platform/key_store/browser.ts';
+import { createBrowserLocationSource } from './platform/location/browser.ts';
+import { createBrowserMapLauncher } from './platform/map_launcher/browser.ts';
+import { createBrowserPreferences } from './platform/preferences/browser.ts';
+import type { Platform } from './platform/index.ts';
+import { createSqlDriver } from './platform/sql/index.ts';
+import type { SqlDriver } from './platform/sql/types.ts';
+import { DBHelper } from './repository/database.ts';
+import { DataSync } from './repository/data_sync.ts';
+import { ConnectionKindStore } from './widgets/drawer/connection_kind.ts';
+
+/**
+ * The one place where the device facilities meet the process-wide services: the root calls
+ * `wireApp` once, before its first page, with the browser implementations; tests hand in the
+ * memory ones. Nothing else constructs a platform object.
+ */
+
+/** The platform as the app takes it: the database is opened by its first reader, not at start. */
+export interface AppPlatform extends Omit<Platform, 'sql'> {
+  readonly openSql: () => Promise<SqlDriver>;
+  readonly backButton: BackButtonSource;
+  readonly assets: AssetReader;
+  readonly uncaughtErrors: UncaughtErrorSource;
+  readonly locale: DeviceLocale;
+}
+
+export function createBrowserAppPlatform(): AppPlatform {
+  return {
+    openSql: () => createSqlDriver(),
+    preferences: createBrowserPreferences(),
+    connectivity: createBrowserConnectivity(),
+    location: createBrowserLocationSource(),
+    keyStore: createBrowserKeyStore(),
+    deviceInfo: createBrowserDeviceInfo(),
+    mapLauncher: createBrowserMapLauncher(),
+    haptics: createBrowserHaptics(),
+    clock: createSystemClock(),
+    backButton: createBrowserBackButton(),
+    assets: createBrowserAssetReader(),
+    uncaughtErrors: createBrowserUncaughtErrors(),
+    locale: createBrowserDeviceLocale(),
+  };
+}
+
+export interface AppScreens {
+  /** Where the forced logouts end, alone on the stack. */
+  readonly signedOutPage: () => PageRoute<unknown>;
+  readonly showMessageBar: (bar: MessageBar) => void;
+}
+
+export interface WiredApp {
+  readonly platform: AppPlatform;
+  /** The connection kind the pages and the drawer show. */
+  readonly connectionKinds: ConnectionKindStore;
+}
+
+let wired: WiredApp | null = null;
+
+/** What `wireApp` set up, for the views that show device state. */
+export function wiredApp(): WiredApp {
+  if (wired === null) throw new Error('The app is used before wireApp');
+  return wired;
+}
+
+export function wireApp(platform: AppPlatform, screens: AppScreens): WiredApp {
+  const { preferences, connectivity, clock } = platform;
+  setDateTimeClock(() => clock.now());
+  messageBars.configure(clock);
+  DBHelper.configure({ openDriver: platform.openSql, keyStore: platform.keyStore });
+  configureApi({ transport: new FetchTransport({ clock }), preferences, clock });
+  const checker = ConnectivityChecker;
+  checker.useConnectivity(() => connectivity);
+  // The session also wires itself into the repositories, the database stamps and the API layer.
+  Session.configure({ preferences, mapLauncher: platform.mapLauncher, location: platform.location, clock });
+  const sync = SyncService.configure({ dataSync: DataSync.instance(), preferences, connectivity, clock });
+  SessionMonitor.configure({
+    clock,
+    signedOutPage: screens.signedOutPage,
+    showMessageBar: screens.showMessageBar,
+    stopSync: () => sync.stop(),
+    hasNetwork: () => new ConnectivityChecker().hasNetwork(),
+  });
+  wired = { platform, connectionKinds: new ConnectionKindStore(connectivity) };
+  return wired;
+}

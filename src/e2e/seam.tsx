@@ -1,0 +1,118 @@
+// Compiled into the end-to-end build only (VITE_E2E=1): lets Playwright put the app into a state
+// through the app's own code, where the page that would do it does not exist yet.
+import { useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Api } from '../common/api.ts';
+import { logger } from '../common/logger.ts';
+import { navigatorKey, PageRoute } from '../common/navigator.ts';
+import { Session } from '../common/session.ts';
+import { SessionMonitor } from '../common/session_monitor.ts';
+import { SyncService } from '../common/sync_service.ts';
+import { PreferenceKeys } from '../constants/preference_keys.ts';
+import { ScanLog } from '../models/scan_log.ts';
+import { appPages } from '../pages/app_pages.ts';
+import { LocalRepository } from '../repository/local_repository.ts';
+import { Repository } from '../repository/repository.ts';
+import { ErrorBoundary } from '../widgets/error_fallback.tsx';
+
+function navigator() {
+  const current = navigatorKey.current;
+  if (current === null) throw new Error('The app has not started');
+  return current;
+}
+
+/** What an interactive login sets up, without its page: the session, the monitor, sync, the dashboard. */
+async function signIn(login: string, password: string): Promise<void> {
+  const session = Session.instance();
+  const token = await new Api().login(password, login);
+  if (token === null) throw new Error('The sign-in was refused');
+  session.accessToken = token;
+  const repository = new Repository();
+  const employee = await repository.getAccount({ username: login, password });
+  if (employee === undefined) throw new Error('No account came back');
+  // The agency choice: the first of the agent's agencies, stored as the server has it.
+  const [agency] = await repository.getUserAgencies(employee.user.id);
+  if (agency === undefined) throw new Error('The agent has no agency');
+  const company = await repository.getCompanyByCompanyId(await repository.getCompanyIdByAgencyName(agency));
+  employee.company = company;
+  employee.companyId = company.id;
+  session.employee = employee;
+  session.companyId = company.id;
+  session.companyName = company.name;
+  session.companyDescription = company.description;
+  await session.preferences.setString(PreferenceKeys.companyId, company.id);
+  await session.preferences.setString(PreferenceKeys.companyName, company.name);
+  await session.preferences.setString(PreferenceKeys.companyDescription, company.description);
+  await session.createSession(employee, login, token);
+  SessionMonitor.instance().start();
+  await SyncService.instance().start();
+  SyncService.instance().showStatus();
+  void navigator().replaceAll(appPages().dashboard());
+}
+
+/** Rows waiting for upload, as a scan would leave them. */
+async function addPendingScans(count: number): Promise<void> {
+  const local = new LocalRepository();
+  for (let i = 0; i < count; i++) {
+    await local.save(Object.assign(new ScanLog(), { scannedValue: `e2e-${i}`, scannedAt: new Date().toISOString() }), true);
+  }
+  SyncService.instance().pendingChanged();
+}
+
+async function storedSession(): Promise<{
+  username: string | null;
+  tokenEmpty: boolean;
+  lastLoginTime: string | null;
+  theme: number;
+} | null> {
+  const session = await new LocalRepository().getLastSession();
+  if (session.employeeId === '') return null;
+  return {
+    username: session.username ?? null,
+    tokenEmpty: session.accessToken === '',
+    lastLoginTime: session.lastLoginTime?.toIso8601String() ?? null,
+    theme: session.theme.index,
+  };
+}
+
+function Thrower(): never {
+  throw new Error('A tile could not be drawn');
+}
+
+function ThrowingPage() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <div style={{ height: 200 }}>
+          <ErrorBoundary>
+            <Thrower />
+          </ErrorBoundary>
+        </div>
+        <button type="button" onClick={() => setTaps((n) => n + 1)}>
+          Tapped {taps}
+        </button>
+        <button type="button" onClick={() => navigator().pop()}>
+          Close
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const seam = {
+  signIn,
+  addPendingScans,
+  storedSession,
+  pendingCount: () => new LocalRepository().countPendingWork(),
+  syncStarted: () => SyncService.instance().started,
+  preference: (key: string) => Session.instance().preferences.getString(key),
+  pushThrowingPage: () => void navigator().push(new PageRoute(() => <ThrowingPage />)),
+  rejectUnawaited: () => void Promise.reject(new Error('nobody waits for this')),
+  cachedPassword: () => Api.cachedPassword !== null,
+};
+
+export type E2eSeam = typeof seam;
+
+(globalThis as { __korvane?: E2eSeam }).__korvane = seam;
+logger.log('', 'E2E seam ready');

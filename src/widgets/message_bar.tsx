@@ -1,0 +1,17 @@
+import { useSyncExternalStore } from 'react';
+import { messageBars, type MessageBarStore } from '../common/helpers/notifications.tsx';
+import './message_bar.css';
+
+/** Draws the bar of the store at the foot of its positioned parent (the root's frame). */
+export function MessageBarView({ store = messageBars }: { store?: MessageBarStore }) {
+  const bar = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return (
+    <div className="korvane-message-bar-host" role="status" aria-live="polite">
+      {bar !== null && (
+        <div key={bar.key} className="korvane-message-bar" data-color={bar.color}>
+          {bar.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test';
+import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, T0, Texts, control, openDrawer, seam, signIn } from './support.ts';
+
+test.beforeEach(async ({ baseURL }) => {
+  await control(baseURL).reset();
+});
+
+test('a login on another device expels this one: the red bar and the signed-out page', async ({ page, baseURL }) => {
+  await signIn(page);
+  // Another phone ends this device's session and signs in.
+  const post = (path: string, body: object) =>
+    fetch(`${baseURL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect((await post('/api/session-logout/force', { username: DEMO_LOGIN, password: DEMO_PASSWORD })).status).toBe(200);
+  expect((await post('/api/authenticate', { username: DEMO_LOGIN, password: DEMO_PASSWORD, deviceId: 'another-phone' })).status).toBe(200);
+
+  // The session monitor's next check (every 10 s) meets SESSION_EXPELLED.
+  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible({ timeout: 15_000 });
+  const bar = page.locator('.korvane-message-bar');
+  await expect(bar).toHaveText('You have been logged out because your account was used to log in on another device.');
+  await expect(bar).toHaveAttribute('data-color', 'danger');
+  // The theme's error red.
+  await expect(bar).toHaveCSS('background-color', 'rgb(197, 3, 43)');
+  expect(await seam(page, 'storedSession')).toMatchObject({ tokenEmpty: true });
+  const calls = await control(baseURL).calls();
+  expect(calls.some((c) => c.path === '/api/session/check-status')).toBe(true);
+});
+
+test('after a resume, a request that meets an expired token shows the blocking dialog, then the signed-out page', async ({
+  page,
+  baseURL,
+}) => {
+  await page.clock.setFixedTime(T0);
+  await signIn(page);
+  await page.clock.setFixedTime(new Date(T0.getTime() + HOUR_MS));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
+  await control(baseURL).setFaults([
+    {
+      method: 'GET',
+      path: '/api/clients',
+      call: 1,
+      fault: { kind: 'status', status: 401, body: { error: 'TOKEN_EXPIRED', message: 'The access token has expired' } },
+    },
+  ]);
+  await openDrawer(page);
+  await page.locator('ion-menu .korvane-sync-drawer-tile').click();
+  await page.getByRole('button', { name: 'Sync now' }).click();
+
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Session expired' });
+  await expect(dialog).toContainText(
+    'Your 24-hour session has passed. Please sign in again. Your work is safe on this device and will sync after you sign in.',
+  );
+  // Blocking: a tap beside it changes nothing.
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  expect(await seam(page, 'storedSession')).toMatchObject({ tokenEmpty: true });
+  expect(await seam(page, 'syncStarted')).toBe(false);
+});

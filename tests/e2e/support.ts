@@ -1,0 +1,75 @@
+// Shared by the end-to-end scenarios: the server's test control, the app's e2e seam (compiled into
+// the e2e build only) and the console of the page.
+import { expect, type Page } from '@playwright/test';
+import { TestControl } from '../../server/test_control.ts';
+import type { E2eSeam } from '../../src/e2e/seam.tsx';
+
+export const DEMO_LOGIN = 'demo.agent';
+export const DEMO_PASSWORD = 'korvane-demo';
+
+export const Texts = {
+  signedOut: 'You are signed out',
+  signedIn: 'You are signed in',
+  fallback: 'Oops!\nAn unexpected app error occurred.',
+} as const;
+
+/** 2026-03-10 09:00 in Lisbon (UTC in winter). */
+export const T0 = new Date('2026-03-10T09:00:00Z');
+export const HOUR_MS = 3_600_000;
+
+export function control(baseURL: string | undefined): TestControl {
+  return new TestControl(baseURL!);
+}
+
+/** Calls one of the seam's functions inside the page. */
+export async function seam<K extends keyof E2eSeam>(
+  page: Page,
+  name: K,
+  ...args: Parameters<E2eSeam[K]>
+): Promise<Awaited<ReturnType<E2eSeam[K]>>> {
+  await page.waitForFunction(() => '__korvane' in globalThis);
+  return page.evaluate(
+    ([fn, fnArgs]) => {
+      const api = (globalThis as unknown as { __korvane: Record<string, (...a: unknown[]) => unknown> }).__korvane;
+      return api[fn]?.(...fnArgs);
+    },
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<E2eSeam[K]>>>;
+}
+
+/** Console errors and uncaught page errors, for the "no error in the console" checks. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Console lines as the app printed them. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Opens the app, waits for the splash to hand over to the signed-out page, signs the demo agent in. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await seam(page, 'signIn', DEMO_LOGIN, DEMO_PASSWORD);
+  await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+}
+
+/** A tap beside the open drawer closes it, as on the phone. */
+export async function closeDrawer(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await page.mouse.click(viewport.width - 10, viewport.height / 2);
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+}
