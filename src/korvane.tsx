@@ -10,7 +10,7 @@ import { languageCodeOf, supportedLanguages, TranslationsDelegate } from './comm
 import { appPages, configureAppPages } from './pages/app_pages.ts';
 import { LandingPlaceholderPage } from './pages/landing_placeholder_page.tsx';
 import { PreferencesPage } from './pages/preferences_page.tsx';
-import { SignedOutPage } from './pages/signed_out_page.tsx';
+import { loginPageRoute } from './pages/login/login_page.tsx';
 import { SplashScreen } from './pages/splash_screen.tsx';
 import { ThemeBloc } from './themes/theme_bloc.ts';
 import { ThemeBlocProvider } from './themes/theme_bloc_context.tsx';
@@ -19,11 +19,11 @@ import { NavigatorView } from './widgets/navigator_view.tsx';
 import { SyncStripLayout } from './widgets/sync/sync_strip_layout.tsx';
 import './korvane.css';
 
-/** Until the login page and the job list exist, their places are taken by plain pages. */
+/** Until the dashboard and the job list exist, their places are taken by a plain page. */
 function registerPages(): void {
   const home = () => new PageRoute(() => <LandingPlaceholderPage />);
   configureAppPages({
-    login: () => new PageRoute(() => <SignedOutPage />),
+    login: () => loginPageRoute(),
     dashboard: () => new PageRoute(() => <LandingPlaceholderPage />),
     preferences: () => new SlideLeftRoute(() => <PreferencesPage homePage={home} />),
     home,

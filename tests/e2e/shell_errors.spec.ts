@@ -1,16 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { Texts, consoleErrors, consoleLines, control, seam, signIn } from './support.ts';
+import { Texts, consoleErrors, consoleLines, control, loginButton, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset();
 });
 
-test('the app starts on the splash and then shows the signed-out page, with no error on the console', async ({ page }) => {
+test('the app starts on the splash and then shows the login page, with no error on the console', async ({ page }) => {
   const errors = consoleErrors(page);
   const lines = consoleLines(page);
   await page.goto('/');
   await expect(page.locator('.korvane-splash img[alt="Korvane"]')).toBeAttached();
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   await expect(page).toHaveTitle('Korvane');
   expect(lines).toContain('[SPLASH] shouldResume = false');
   expect(errors).toEqual([]);
@@ -35,11 +35,11 @@ test('a component that throws shows the fallback in its place and the rest of th
 test('a rejection nobody waits for is printed by the guarded scope with its stack trace', async ({ page }) => {
   const lines = consoleLines(page);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   await seam(page, 'rejectUnawaited');
   await expect
     .poll(() => lines.find((line) => line.startsWith('🚨 Uncaught error in the guarded scope: ')))
     .toContain('nobody waits for this');
   await expect.poll(() => lines.find((line) => line.startsWith('Stack trace: '))).toContain('Error: nobody waits for this');
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
 });

@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, T0, Texts, control, openDrawer, seam, signIn } from './support.ts';
+import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, T0, Texts, control, loginButton, openDrawer, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset();
 });
 
-test('a login on another device expels this one: the red bar and the signed-out page', async ({ page, baseURL }) => {
+test('a login on another device expels this one: the red bar and the login page', async ({ page, baseURL }) => {
   await signIn(page);
   // Another phone ends this device's session and signs in.
   const post = (path: string, body: object) =>
@@ -14,7 +14,7 @@ test('a login on another device expels this one: the red bar and the signed-out 
   expect((await post('/api/authenticate', { username: DEMO_LOGIN, password: DEMO_PASSWORD, deviceId: 'another-phone' })).status).toBe(200);
 
   // The session monitor's next check (every 10 s) meets SESSION_EXPELLED.
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible({ timeout: 15_000 });
+  await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
   const bar = page.locator('.korvane-message-bar');
   await expect(bar).toHaveText('You have been logged out because your account was used to log in on another device.');
   await expect(bar).toHaveAttribute('data-color', 'danger');
@@ -25,7 +25,7 @@ test('a login on another device expels this one: the red bar and the signed-out 
   expect(calls.some((c) => c.path === '/api/session/check-status')).toBe(true);
 });
 
-test('after a resume, a request that meets an expired token shows the blocking dialog, then the signed-out page', async ({
+test('after a resume, a request that meets an expired token shows the blocking dialog, then the login page', async ({
   page,
   baseURL,
 }) => {
@@ -54,7 +54,7 @@ test('after a resume, a request that meets an expired token shows the blocking d
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   expect(await seam(page, 'storedSession')).toMatchObject({ tokenEmpty: true });
   expect(await seam(page, 'syncStarted')).toBe(false);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { T0, Texts, closeDrawer, control, openDrawer, seam, signIn } from './support.ts';
+import { T0, Texts, closeDrawer, control, loginButton, openDrawer, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset();
@@ -45,7 +45,7 @@ for (const [count, wording] of [
   });
 }
 
-test('Log out with a change waiting ends on the signed-out page, keeps the change, and back does not return', async ({ page, baseURL }) => {
+test('Log out with a change waiting ends on the login page, keeps the change, and back does not return', async ({ page, baseURL }) => {
   await control(baseURL).setFaults(
     [1, 2, 3, 4].map((call) => ({ method: 'PUT', path: '/api/scan-logs', call, fault: { kind: 'status' as const, status: 503 } })),
   );
@@ -53,7 +53,7 @@ test('Log out with a change waiting ends on the signed-out page, keeps the chang
   await seam(page, 'addPendingScans', 1);
   await startLogout(page);
   await page.getByRole('dialog', { name: 'Changes not sent yet' }).getByRole('button', { name: 'Log out' }).click();
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   expect(await seam(page, 'storedSession')).toMatchObject({ tokenEmpty: true });
   expect(await seam(page, 'pendingCount')).toBe(1);
   expect(await control(baseURL).records('scan-logs')).toEqual([]);
@@ -61,13 +61,13 @@ test('Log out with a change waiting ends on the signed-out page, keeps the chang
   const calls = await control(baseURL).calls();
   expect(calls.filter((c) => c.method === 'POST' && c.path === '/api/session-logout/force')).toHaveLength(1);
   await page.goBack();
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toHaveCount(0);
 });
 
 test('with nothing waiting the logout asks only once', async ({ page }) => {
   await signIn(page);
   await startLogout(page);
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Changes not sent yet' })).toHaveCount(0);
 });

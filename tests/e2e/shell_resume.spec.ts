@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { HOUR_MS, T0, Texts, control, seam, signIn } from './support.ts';
+import { HOUR_MS, T0, Texts, control, loginButton, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset();
@@ -34,17 +34,17 @@ test('with the server down the stored session resumes from the device alone', as
   expect(refused.length).toBeGreaterThan(0);
 });
 
-test('at exactly 24 hours the signed-out page shows and the stored token is gone', async ({ page, baseURL }) => {
+test('at exactly 24 hours the login page shows and the stored token is gone', async ({ page, baseURL }) => {
   await page.clock.setFixedTime(T0);
   await signIn(page);
   await page.clock.setFixedTime(new Date(T0.getTime() + 24 * HOUR_MS));
   await page.reload();
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   expect(await seam(page, 'storedSession')).toMatchObject({ username: 'demo.agent', tokenEmpty: true });
   // The clearing logged out on the server too.
   const calls = await control(baseURL).calls();
   expect(calls.some((c) => c.method === 'POST' && c.path === '/api/logout')).toBe(true);
   // And a second start stays signed out.
   await page.reload();
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
 });

@@ -8,7 +8,6 @@ export const DEMO_LOGIN = 'demo.agent';
 export const DEMO_PASSWORD = 'korvane-demo';
 
 export const Texts = {
-  signedOut: 'You are signed out',
   signedIn: 'You are signed in',
   fallback: 'Oops!\nAn unexpected app error occurred.',
 } as const;
@@ -54,10 +53,15 @@ export function consoleLines(page: Page): string[] {
   return lines;
 }
 
-/** Opens the app, waits for the splash to hand over to the signed-out page, signs the demo agent in. */
+/** The login page's own button: where every signed-out road ends. */
+export function loginButton(page: Page) {
+  return page.getByRole('button', { name: 'Login', exact: true });
+}
+
+/** Opens the app, waits for the splash to hand over to the login page, signs the demo agent in. */
 export async function signIn(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: Texts.signedOut })).toBeVisible();
+  await expect(loginButton(page)).toBeVisible();
   await seam(page, 'signIn', DEMO_LOGIN, DEMO_PASSWORD);
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
 }
