@@ -20,6 +20,9 @@ export default tseslint.config(
   },
   {
     rules: {
+      // Many async methods satisfy an async contract (platform fakes, repository readers) without awaiting;
+      // dropping `async` would only trade it for Promise.resolve wrappers.
+      '@typescript-eslint/require-await': 'off',
       // Unused names are errors, except the deliberately ignored `_name` ones.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
     },

@@ -96,7 +96,8 @@ describe('POST /api/authenticate', () => {
     expect(store).not.toContain(PASSWORD);
     expect(store).not.toContain(token);
     const [credential] = await server.control.records('user-credentials');
-    expect(credential).toMatchObject({ userId: USER_ID, passwordHash: expect.stringMatching(/^scrypt\$/) });
+    expect(credential).toMatchObject({ userId: USER_ID });
+    expect(credential?.passwordHash).toMatch(/^scrypt\$/);
   });
 });
 

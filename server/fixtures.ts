@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isJsonObject, type JsonObject } from './json.ts';
+import { isJsonObject } from './json.ts';
 import { recordId, type StoreSnapshot } from './store.ts';
 
 export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -83,7 +83,7 @@ export async function loadFixture(name: string, root: string = FIXTURES_DIR): Pr
       }
       if (seen.has(id)) throw new FixtureError(`${file}: id "${id}" appears twice`);
       seen.add(id);
-      return record as JsonObject;
+      return record;
     });
   }
 

@@ -1,5 +1,5 @@
 import type { ServerContext } from './context.ts';
-import { isJsonObject, type JsonObject } from './json.ts';
+import { isJsonObject, type JsonObject, text } from './json.ts';
 import { compareValues, textOf } from './record_query.ts';
 import { resolveRelativeDates } from './relative_dates.ts';
 
@@ -21,10 +21,6 @@ export function readResource(ctx: ServerContext, resource: string): JsonObject[]
 export function readRecord(ctx: ServerContext, resource: string, id: string): JsonObject | undefined {
   const record = ctx.store.get(resource, id);
   return record ? resolveRelativeDates(record) : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function byOrder(a: JsonObject, b: JsonObject): number {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { JsonObject } from './json.ts';
+import { text, type JsonObject } from './json.ts';
 import { TestControlError } from './test_control.ts';
 import { startServer, type RunningServer } from './testing.ts';
 
@@ -32,7 +32,7 @@ function authenticate(): Promise<Response> {
 }
 
 async function noteIds(): Promise<string[]> {
-  return (await server.control.records('notes')).map((n) => String(n.id));
+  return (await server.control.records('notes')).map((n) => text(n.id));
 }
 
 describe('fault plan', () => {
@@ -150,8 +150,8 @@ describe('calls log', () => {
 
     const calls = await server.control.calls();
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/authenticate', 'POST /api/logout', 'PUT /api/notes']);
-    expect(calls[0]!.body).toEqual({ ...(JSON.parse(SIGN_IN) as object), password: '[redacted]' });
-    expect(calls[1]!.query).toEqual({ authToken: '[redacted]', deviceType: 'MOBILE' });
+    expect(calls[0].body).toEqual({ ...(JSON.parse(SIGN_IN) as object), password: '[redacted]' });
+    expect(calls[1].query).toEqual({ authToken: '[redacted]', deviceType: 'MOBILE' });
     expect(calls[2]).toMatchObject({
       headers: { authorization: 'Bearer [redacted]', 'x-device-id': 'd-1', 'content-type': 'application/json; charset=utf-8' },
       body: { id: 'n1', text: 'note n1' },
@@ -164,7 +164,7 @@ describe('calls log', () => {
     await server.control.setFaults([{ method: 'PUT', path: '/api/notes', call: 1, fault: { kind: 'drop' } }]);
     await expect(putNote('dropped')).rejects.toThrow();
     const [call] = await server.control.calls();
-    expect(call!.body).toEqual({ id: 'dropped', text: 'note dropped' });
+    expect(call.body).toEqual({ id: 'dropped', text: 'note dropped' });
   });
 });
 

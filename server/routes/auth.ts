@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, CREDENTIALS_RESOURCE, HttpError, type ServerContext } from '../context.ts';
 import { requireSession } from '../auth_guard.ts';
-import { isJsonObject, type JsonObject } from '../json.ts';
+import { isJsonObject, type JsonObject, text } from '../json.ts';
 import { verifyAgainstNothing, verifyPassword } from '../passwords.ts';
 import { deviceSessions } from './session.ts';
 
@@ -27,10 +27,6 @@ function parseSignIn(body: unknown): SignIn {
 export function findUserByLogin(ctx: ServerContext, login: string): JsonObject | undefined {
   const wanted = login.toLowerCase();
   return ctx.store.find('users', (u) => typeof u.login === 'string' && u.login.toLowerCase() === wanted)[0];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 export function employeeOfUser(ctx: ServerContext, userId: string): JsonObject | undefined {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth_guard.ts';
 import { badRequest, HttpError, type ServerContext } from '../context.ts';
 import { JobTreeReader, readRecord, readResource } from '../job_trees.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
+import { isJsonObject, type JsonObject, type JsonValue, text } from '../json.ts';
 import { compareValues, matches, type Condition } from '../record_query.ts';
 import { ownEmployeeId } from './records.ts';
 
@@ -21,10 +21,6 @@ const CURSOR_CONDITIONS: readonly (readonly [string, Condition['operator']])[] =
   ['lastModifiedDate', 'greaterEqual'],
 ];
 const CURSOR_KEYS = new Set(['limit', 'includeDetail', 'cursor', ...CURSOR_CONDITIONS.map(([f, op]) => `${f}.${op}`)]);
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** Opaque to the client: the offset of the next page. */
 function encodeCursor(offset: number): string {
@@ -164,7 +160,7 @@ export function jobRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const session = requireSession(ctx, request);
     for (const ack of parseAcks(request.body)) {
       // One receipt per job and window: a receipt sent again is the same receipt.
-      const id = [ack.jobId, text(ack.scheduledStart), text(ack.scheduledEnd)].join('|');
+      const id = [text(ack.jobId), text(ack.scheduledStart), text(ack.scheduledEnd)].join('|');
       ctx.store.put('job-deliveries', { ...ack, id, userId: session.userId, receivedAt: new Date().toISOString() });
     }
     return reply.code(204).send();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth_guard.ts';
 import { badRequest, HttpError, type ServerContext } from '../context.ts';
 import { JobTreeReader, readRecord, readResource } from '../job_trees.ts';
-import { isJsonObject, type JsonObject } from '../json.ts';
+import { isJsonObject, type JsonObject, text } from '../json.ts';
 import { parseListQuery, runListQuery } from '../record_query.ts';
 import { employeeOfUser } from './auth.ts';
 
@@ -53,10 +53,6 @@ const PUT_RESOURCES = [
   'addresses',
   'target-identifiers',
 ];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** The caller's employee: the app takes the account's user id as its employee id. */
 function ownEmployeeId(ctx: ServerContext, request: FastifyRequest): string {

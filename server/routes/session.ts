@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError, type ServerContext } from '../context.ts';
 import { requireSession } from '../auth_guard.ts';
-import { isJsonObject } from '../json.ts';
+import { isJsonObject, text } from '../json.ts';
 import { BAD_CREDENTIALS, verifyCredentials } from './auth.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -122,7 +122,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const user = await verifyCredentials(ctx, body.username, body.password);
     if (!user) throw new HttpError(401, { ...BAD_CREDENTIALS });
-    sessions.expelUser(String(user.id));
+    sessions.expelUser(text(user.id));
     return reply.code(200).send();
   });
 

@@ -2,12 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, type ServerContext } from '../context.ts';
 import { requireSession } from '../auth_guard.ts';
 import type { JsonObject } from '../json.ts';
+import { text } from '../json.ts';
 
 const RESOURCE = 'user-role-agency';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** A user may look up only their own agencies and roles. */
 function ownRoles(ctx: ServerContext, request: FastifyRequest<{ Params: { userId: string } }>): JsonObject[] {

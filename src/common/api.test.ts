@@ -48,7 +48,7 @@ let tokens: InMemoryAccessToken;
 beforeAll(async () => {
   server = await startServer({ test: true }, (app) => {
     app.addHook('onRequest', async (request) => {
-      received.push({ path: request.url.split('?')[0]!, headers: request.headers });
+      received.push({ path: request.url.split('?')[0], headers: request.headers });
     });
   });
   port = Number(new URL(server.url).port);
@@ -188,7 +188,7 @@ describe('addresses', () => {
     await faults(status('GET', '/api/jobs', 200, []));
     await new Api().getList('jobs', [filter('scheduledDate', '2024-01-15T09%3A00Z', FilterOperator.greaterThan)]);
     const [call] = await apiCalls();
-    expect(call!.query).toEqual({ size: '200', 'scheduledDate.greaterThan': '2024-01-15T09:00Z' });
+    expect(call.query).toEqual({ size: '200', 'scheduledDate.greaterThan': '2024-01-15T09:00Z' });
   });
 
   it('an agency name with "/" reaches the agency route whole, not another resource', async () => {
@@ -214,15 +214,15 @@ describe('headers', () => {
     tokens.replaceAccessToken('tok-1');
     await new Api().get('things');
     const [without, withToken] = received.filter((r) => r.path === '/api/things');
-    expect(without!.headers.authorization).toBeUndefined();
-    expect(without!.headers['x-device-id']).toBeUndefined();
-    expect(without!.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(withToken!.headers).toMatchObject({
+    expect(without.headers.authorization).toBeUndefined();
+    expect(without.headers['x-device-id']).toBeUndefined();
+    expect(without.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(withToken.headers).toMatchObject({
       authorization: 'Bearer tok-1',
       accept: 'application/json',
       'x-device-id': await preferences.getString('deviceUniqueId'),
     });
-    expect(withToken!.headers['x-correlation-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(withToken.headers['x-correlation-id']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('a POST with a token marks the captured audit and, outside a renewal, no renewal', async () => {
@@ -338,8 +338,8 @@ describe('status mapping', () => {
     // The reset answers alike whether or not the account exists.
     expect(await new Api().reset('ana@example.com')).toEqual({});
     const [reset] = await apiCalls();
-    expect(reset!.path).toBe('/api/account/reset-password/init');
-    expect(reset!.headers.authorization).toBeUndefined();
+    expect(reset.path).toBe('/api/account/reset-password/init');
+    expect(reset.headers.authorization).toBeUndefined();
   });
 
   it('a sign-in with an empty user name is refused before anything is sent', async () => {
@@ -476,7 +476,7 @@ describe('token renewal', () => {
     const account = await new Api().get('account');
     expect(account.login).toBe(LOGIN);
     const [renewal] = await authenticates();
-    expect(renewal!.headers['x-token-renewal']).toBe('true');
+    expect(renewal.headers['x-token-renewal']).toBe('true');
     const renewed = tokens.accessToken();
     expect(renewed).not.toBe(first);
     const tried = received.filter((r) => r.path === '/api/account').map((r) => r.headers.authorization);
@@ -565,10 +565,10 @@ describe('sign-in and session endpoints', () => {
     const token = await new Api().login(PASSWORD, LOGIN);
     expect(token).toMatch(/\S{20,}/);
     const [echo, auth] = await server.control.calls();
-    expect(echo!.query).toEqual({ format: 'json' });
+    expect(echo.query).toEqual({ format: 'json' });
     // The calls log masks the password; the sign-in's success shows the right one went.
     const deviceId = await preferences.getString('deviceUniqueId');
-    expect(auth!.body).toEqual({ username: LOGIN, password: '[redacted]', ipAddress: '127.0.0.1', deviceType: 'MOBILE', deviceId });
+    expect(auth.body).toEqual({ username: LOGIN, password: '[redacted]', ipAddress: '127.0.0.1', deviceType: 'MOBILE', deviceId });
     expect(Api.hasValidCachedCredentialsStatic()).toBe(true);
     expect(JSON.stringify(preferences.entries())).not.toContain(PASSWORD);
   });
@@ -607,12 +607,13 @@ describe('sign-in and session endpoints', () => {
     await server.control.reset();
   });
 
+  const droppedCheck: FaultRule = { method: 'GET', path: '/api/session/check-status', call: 1, fault: { kind: 'drop' } };
   it.each([
     ['an active session', undefined, 'OK'],
     ['a 401 with a code', status('GET', '/api/session/check-status', 401, { error: 'SESSION_EXPELLED' }), 'SESSION_EXPELLED'],
     ['a 401 without a body', status('GET', '/api/session/check-status', 401), 'SESSION_EXPIRED'],
     ['a 500', status('GET', '/api/session/check-status', 500), null],
-    ['a dropped connection', { method: 'GET', path: '/api/session/check-status', call: 1, fault: { kind: 'drop' } } as FaultRule, null],
+    ['a dropped connection', droppedCheck, null],
   ])('the session check answers %s', async (_case, rule, answer) => {
     await signIn();
     if (rule) await faults(rule);
@@ -684,7 +685,7 @@ describe('job cursor, scanned targets and receipts', () => {
     expect(await new Api().getCursor({ limit: '10' })).toEqual({ items: [], hasNext: false });
     expect(await new Api().getCursor({ limit: '10' })).toBeNull();
     expect(expired).toBe(1);
-    expect((await apiCalls())[0]!.query).toEqual({ limit: '10' });
+    expect((await apiCalls())[0].query).toEqual({ limit: '10' });
   });
 
   it('a cursor page answered SESSION_EXPELLED fails with the expulsion', async () => {

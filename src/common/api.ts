@@ -16,7 +16,7 @@ import type { JsonMap } from '../models/map_form.ts';
 import { delay, type Clock } from '../platform/clock/types.ts';
 import { TransportError, type HttpMethod, type HttpResponse, type HttpTransport } from '../platform/http/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
-import { parseJsonAnswer } from './helpers/json_answer.ts';
+import { answerText, parseJsonAnswer } from './helpers/json_answer.ts';
 
 /**
  * The one road to the company's REST server. Callers make a fresh `Api` per operation; it copies
@@ -243,6 +243,8 @@ export function mapFilters(filters: readonly QueryFilter[]): Record<string, stri
   const query: Record<string, string> = {};
   if (!filters.some((filter) => filter.fieldName === 'size')) query.size = '200';
   for (const filter of filters) {
+    // Filter values are texts, numbers or dates, each printing its own query form.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     const value = filter.value === null || filter.value === undefined ? 'null' : String(filter.value);
     if (filter.fieldName === 'size' || filter.fieldName === 'page' || filter.fieldName === 'sort') {
       query[filter.fieldName] = value;
@@ -455,7 +457,7 @@ export class Api {
   async getPureList(resource: Resource): Promise<unknown[]> {
     const answer = await this._get(ResourcePath.fixed(resource), '', mapFilters([]), 0);
     if (!Array.isArray(answer)) throw new TypeError(`Expected a list from ${resourceText(resource)}`);
-    return answer;
+    return answer as unknown[];
   }
 
   async getString(resource: Resource): Promise<string> {
@@ -552,7 +554,7 @@ export class Api {
           await this._setNetworkStatus('error');
           if (isMap(answer)) {
             const message = answer.message;
-            throw new ActiveSessionException(message === undefined || message === null ? ApiTexts.activeSessionDefault : String(message));
+            throw new ActiveSessionException(message === undefined || message === null ? ApiTexts.activeSessionDefault : answerText(message));
           }
           throw new ActiveSessionException(ExceptionMessages.activeSession);
         }
@@ -751,7 +753,7 @@ export class Api {
     let ipAddress = '';
     try {
       const ip = (await this.getDeviceIpAddress()).ip;
-      if (ip !== undefined && ip !== null) ipAddress = String(ip);
+      if (ip !== undefined && ip !== null) ipAddress = answerText(ip);
     } catch {
       // Sign-in goes on without the public address.
     }
@@ -759,7 +761,7 @@ export class Api {
     if (login !== '' && password !== '') Api.cacheCredentialsStatic(login, password);
     const answer = await this.post(AUTHENTICATE, body);
     const token = answer.token;
-    return token === undefined || token === null ? null : String(token);
+    return token === undefined || token === null ? null : answerText(token);
   }
 
   async getDeviceIpAddress(): Promise<JsonMap> {
@@ -890,7 +892,7 @@ export class Api {
       if (response.status !== 401) return null;
       const answer = parseOrNull(text);
       const code = isMap(answer) ? answer.error : undefined;
-      return code === undefined || code === null ? 'SESSION_EXPIRED' : String(code);
+      return code === undefined || code === null ? 'SESSION_EXPIRED' : answerText(code);
     } catch {
       return null;
     }
@@ -989,7 +991,7 @@ export class Api {
     try {
       const answer = parseOrNull(await this._body(response));
       const code = isMap(answer) ? answer.error : undefined;
-      return code === undefined || code === null ? null : String(code);
+      return code === undefined || code === null ? null : answerText(code);
     } catch {
       return null;
     }
@@ -1104,7 +1106,7 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 function isPlainText(contentType: string): boolean {
-  return contentType.split(';')[0]!.trim().toLowerCase() === 'text/plain';
+  return contentType.split(';')[0].trim().toLowerCase() === 'text/plain';
 }
 
 function resourceText(resource: Resource): string {

@@ -31,7 +31,7 @@ interface Rig {
   session: TrackerSessionState & { locationTrackingEnabled: boolean };
   reports: CurrentPosition[];
   logs: CapturedLogs;
-  count(line: string): number;
+  count: (line: string) => number;
 }
 
 let rigs: Rig[] = [];
@@ -132,11 +132,11 @@ describe('LocationTracker start with permission granted', () => {
     expect(reports).toEqual([LISBON]);
 
     await clock.advance(5_000);
-    expect(rigs[0]!.count('Location Subscription completed!')).toBe(1);
+    expect(rigs[0].count('Location Subscription completed!')).toBe(1);
     // The last service check has run too; nothing is left to fire.
     expect(clock.pendingTimerCount).toBe(0);
     await clock.advance(60_000);
-    expect(rigs[0]!.count('Doing initLocation()')).toBe(1);
+    expect(rigs[0].count('Doing initLocation()')).toBe(1);
   });
 });
 

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-base-to-string -- the logger prints any part; records and exceptions print their own text */
 /**
  * The one logger of the app. Every diagnostic line goes through `logger.log`, so tests can
  * capture them and no line can leak a bearer token.

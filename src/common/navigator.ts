@@ -25,6 +25,15 @@ export abstract class Route<R = unknown> {
   protected constructor(onBack: BackHook | undefined) {
     this.onBack = onBack;
   }
+
+  /** Gives `hook` the say over back until the returned undo runs; a later hook set meanwhile is kept. */
+  takeBack(hook: BackHook): () => void {
+    const previous = this.onBack;
+    this.onBack = hook;
+    return () => {
+      if (this.onBack === hook) this.onBack = previous;
+    };
+  }
 }
 
 export interface PageRouteOptions {
@@ -146,7 +155,7 @@ export class Navigator {
   /** The topmost page, under any dialogs. */
   get topPage(): PageRoute<unknown> {
     for (let i = this._entries.length - 1; i >= 0; i--) {
-      const route = this._entries[i]!.route;
+      const route = this._entries[i].route;
       if (route instanceof PageRoute) return route;
     }
     throw new Error('Navigator has no page');
@@ -233,7 +242,7 @@ export class Navigator {
   }
 
   private get topEntry(): OpenEntry {
-    return this._entries[this._entries.length - 1]!;
+    return this._entries[this._entries.length - 1];
   }
 
   private add<R>(route: Route<R> & AnyRoute): Promise<R | undefined> {
@@ -264,7 +273,7 @@ export class Navigator {
 }
 
 function settleFromTop(entries: readonly OpenEntry[]): void {
-  for (let i = entries.length - 1; i >= 0; i--) entries[i]!.settle(undefined);
+  for (let i = entries.length - 1; i >= 0; i--) entries[i].settle(undefined);
 }
 
 /**

@@ -113,7 +113,7 @@ describe('who is signed in', () => {
     expect(employee.user.accessToken).toBe('tok-1');
     await vi.waitFor(async () => expect(await rows(h.db, 'Employees', 'id = ?', [EMPLOYEE_ID])).toHaveLength(1));
     const [row] = await rows(h.db, 'Employees', 'id = ?', [EMPLOYEE_ID]);
-    expect(row!.isChanged).toBe(1);
+    expect(row.isChanged).toBe(1);
   });
 
   it('stamps local edits with the employee login, else the session user name', async () => {
@@ -216,7 +216,7 @@ describe('clearData', () => {
     expect(stored.accessToken).toBe('');
     expect(stored.lastLogoutTime?.isUtc).toBe(true);
     expect(h.session.employee.lastLogout).toMatch(/Z$/);
-    expect((await rows(h.db, 'Comments', 'id = ?', ['c-pending']))[0]!.isChanged).toBe(1);
+    expect((await rows(h.db, 'Comments', 'id = ?', ['c-pending']))[0].isChanged).toBe(1);
     expect(h.session.employee.id).toBe(EMPLOYEE_ID);
   });
 

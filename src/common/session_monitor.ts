@@ -177,7 +177,7 @@ export class SessionMonitor {
     if (navigator !== null && page !== null && navigator.isOpen(page)) {
       await navigator.showDialog(_sessionExpiredDialog());
     }
-    this._navigator()?.replaceAll(this.deps.signedOutPage());
+    void this._navigator()?.replaceAll(this.deps.signedOutPage());
   }
 
   private _stopSync(): void {

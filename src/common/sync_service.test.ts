@@ -79,7 +79,7 @@ class FakeDataSync implements DataSyncPort {
   }
 
   uploadChanges(kind: SyncKind): Promise<void> {
-    return this._step('upload', `upload ${kind}`);
+    return this._step('upload', `upload ${kind.toString()}`);
   }
 
   syncTargetsDown(companyId: string): Promise<void> {
@@ -107,9 +107,9 @@ class FakeDataSync implements DataSyncPort {
 
 class FakeRepository implements SyncRepository {
   configs: CompanyConfig[] = [];
-  configFailure: unknown = null;
+  configFailure: Error | null = null;
   lastDownload = new Synchronization();
-  jobFailure: unknown = null;
+  jobFailure: Error | null = null;
   jobGate: Gate | null = null;
   progress: string[] = [];
   readonly jobDownloads: Filter[][] = [];
@@ -555,7 +555,7 @@ describe('job download', () => {
     if (lastSync !== null) repository.lastDownload.syncDateUtc = DateTime.parse(lastSync);
     await service.start();
     await service.runAndWait();
-    expect(filterTable(repository.jobDownloads[0]!)).toEqual([
+    expect(filterTable(repository.jobDownloads[0])).toEqual([
       'employeeId equals emp-1',
       'companyId equals co-1',
       'statusId greaterThan 0',

@@ -67,7 +67,7 @@ async function settled(): Promise<void> {
 describe('sync service over the real upload', () => {
   it('a run cut off by a lost network fails; the returning connection uploads everything once', async () => {
     const tree = await writeCompletedJob(h.local);
-    await edit(h.local, tree.questions[0]!, (q) => (q.answer = 'typed offline'));
+    await edit(h.local, tree.questions[0], (q) => (q.answer = 'typed offline'));
     const waiting = await pendingCount(h);
     expect(waiting).toBeGreaterThan(0);
     await service.start();
@@ -89,7 +89,7 @@ describe('sync service over the real upload', () => {
     const puts = (await h.calls('PUT')).filter((c) => !c.path.startsWith('/api/job-action-logs'));
     const ids = sentIds(puts);
     expect(new Set(ids).size).toBe(ids.length);
-    const question = (await h.records('job-questions')).find((q) => q.id === tree.questions[0]!.id);
+    const question = (await h.records('job-questions')).find((q) => q.id === tree.questions[0].id);
     expect(question?.answer).toBe('typed offline');
   });
 

@@ -57,7 +57,7 @@ describe('valueOf', () => {
     ['FilterOperator', FilterOperator.values],
     ['EntryTypeEnum', EntryTypeEnum.values],
   ])('every %s member is found again by its code', (_name, values) => {
-    for (const member of values) expect(values[0]!.valueOf(member.code)).toBe(member);
+    for (const member of values) expect(values[0].valueOf(member.code)).toBe(member);
   });
 
   it('finds every mask kind again by its label', () => {
@@ -92,8 +92,10 @@ describe('text form', () => {
 
   it('survives string concatenation in log lines', () => {
     // `+` converts through valueOf() with no argument; it must not be read as a lookup.
+    /* eslint-disable @typescript-eslint/restrict-plus-operands -- the `+` on a member is what is tested */
     expect(() => 'status: ' + JobStatusEnum.INPROGRESS).not.toThrow();
     expect('status: ' + JobStatusEnum.INPROGRESS).toBe(`status: ${String(JobStatusEnum.NEW)}`);
+    /* eslint-enable @typescript-eslint/restrict-plus-operands */
     expect(JobStatusEnum.INPROGRESS.valueOf()).toBe(JobStatusEnum.INPROGRESS);
   });
 });

@@ -20,7 +20,7 @@ afterEach(() => restoreClock());
 
 function readServerJob(): Job {
   const job = new Job();
-  job.fromMap(structuredClone(serverJob) as JsonMap);
+  job.fromMap(structuredClone(serverJob));
   return job;
 }
 
@@ -81,15 +81,15 @@ describe('a server job read into a job tree', () => {
 
     const [open, sign, position] = front.jobQuestions as [Question, Question, Question];
     expect(open.jobQuestionOptions.map((o) => [o.id, o.ordering, o.selected])).toEqual([['opt-1', 1, true], ['opt-2', 2, false]]);
-    const child = open.jobQuestionOptions[0]!.jobChildQuestions;
+    const child = open.jobQuestionOptions[0].jobChildQuestions;
     expect(child.map((q) => [q.id, q.jobParentOptionId, q.jobParentOption?.id, q.answer])).toEqual([['q-1a', 'opt-1', 'opt-1', '9-18']]);
     expect([sign.sectionId, sign.jobSection.id, sign.ordering]).toEqual(['sec-1', 'sec-1', 3]);
     expect(sign.questionMasks.map((m) => [m.type, m.parameter1])).toEqual([[QuestionMaskTypeEnum.UPPERCASE, ''], [QuestionMaskTypeEnum.REGEX, '^[A-Z]+$']]);
     expect([position.isGpsLocationAction, position.latitude, position.longitude]).toEqual([true, 38, -9.14]);
 
-    const floor = back.jobQuestions[0]!;
+    const floor = back.jobQuestions[0];
     expect([floor.effectiveType, floor.customFieldIndexRef, floor.isCompleted, floor.photoCount]).toEqual(['DECIMAL', '3', true, 1]);
-    const [exits, fee] = safety.sections[0]!.jobQuestions as [Question, Question];
+    const [exits, fee] = safety.sections[0].jobQuestions as [Question, Question];
     expect([exits.mandatory, fee.isPaymentAction]).toEqual([false, true]);
   });
 
@@ -260,9 +260,9 @@ describe('the job tree as rows', () => {
 
   it('restores flags from 1 and 0, the position from "ordering" alone and the masks from their text', () => {
     const job = readServerJob();
-    const audit = job.checklists[0]!;
-    const front = audit.sections[0]!;
-    const sign = front.jobQuestions[1]!;
+    const audit = job.checklists[0];
+    const front = audit.sections[0];
+    const sign = front.jobQuestions[1];
 
     const checklist = new JobChecklist();
     checklist.fromMap(toRow(audit.toMap(), 1));
@@ -368,31 +368,31 @@ describe('writing a child', () => {
   const cases: readonly (readonly [string, () => { write: () => JsonMap; parentList: () => unknown[]; nestedList: (map: JsonMap) => unknown }])[] = [
     ['a job checklist keeps its job\'s checklists', () => {
       const job = jobWithChecklists();
-      return { write: () => job.checklists[0]!.toMap(), parentList: () => job.checklists, nestedList: (m) => mapAt(m, 'job').jobChecklists };
+      return { write: () => job.checklists[0].toMap(), parentList: () => job.checklists, nestedList: (m) => mapAt(m, 'job').jobChecklists };
     }],
     ['a section keeps its checklist\'s sections', () => {
       const checklist = new JobChecklist();
       checklist.sections = [new Section(), new Section()];
       checklist.sections.forEach((s) => (s.jobChecklist = checklist));
-      return { write: () => checklist.sections[1]!.toMap(), parentList: () => checklist.sections, nestedList: (m) => mapAt(m, 'jobChecklist').jobSections };
+      return { write: () => checklist.sections[1].toMap(), parentList: () => checklist.sections, nestedList: (m) => mapAt(m, 'jobChecklist').jobSections };
     }],
     ['a question keeps its section\'s questions', () => {
       const section = new Section();
       section.jobQuestions = [new Question(), new Question()];
       section.jobQuestions.forEach((q) => (q.jobSection = section));
-      return { write: () => section.jobQuestions[0]!.toMap(), parentList: () => section.jobQuestions, nestedList: (m) => mapAt(m, 'jobSection').jobQuestions };
+      return { write: () => section.jobQuestions[0].toMap(), parentList: () => section.jobQuestions, nestedList: (m) => mapAt(m, 'jobSection').jobQuestions };
     }],
     ['a child question keeps its option\'s child questions', () => {
       const option = new Option();
       option.jobChildQuestions = [new Question(), new Question()];
       option.jobChildQuestions.forEach((q) => (q.jobParentOption = option));
-      return { write: () => option.jobChildQuestions[0]!.toMap(), parentList: () => option.jobChildQuestions, nestedList: (m) => mapAt(m, 'jobParentOption').jobChildQuestions };
+      return { write: () => option.jobChildQuestions[0].toMap(), parentList: () => option.jobChildQuestions, nestedList: (m) => mapAt(m, 'jobParentOption').jobChildQuestions };
     }],
     ['an option keeps its question\'s options', () => {
       const question = new Question();
       question.jobQuestionOptions = [new Option(), new Option()];
       question.jobQuestionOptions.forEach((o) => (o.jobQuestion = question));
-      return { write: () => question.jobQuestionOptions[1]!.toMap(), parentList: () => question.jobQuestionOptions, nestedList: (m) => mapAt(m, 'jobQuestion').jobQuestionOptions };
+      return { write: () => question.jobQuestionOptions[1].toMap(), parentList: () => question.jobQuestionOptions, nestedList: (m) => mapAt(m, 'jobQuestion').jobQuestionOptions };
     }],
   ];
 

@@ -14,6 +14,7 @@ export function readOrdering(map: JsonMap, current: number): number {
 export function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- only objects with a toString of their own get here
   if (typeof value === 'object' && value.toString !== Object.prototype.toString) return String(value);
   return plainText(value);
 }

@@ -131,7 +131,7 @@ export function nestedList(map: JsonMap, key: string): unknown[] | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw new MapReadError(key, 'a list', v);
-  return v;
+  return v as unknown[];
 }
 
 /** Each element of a child list as a map. */
@@ -179,6 +179,8 @@ export function plainText(value: unknown): string {
     const entries = Object.entries(value).map(([k, v]) => `${k}: ${SECRET_KEYS.has(k) && v ? '***' : plainText(v)}`);
     return `{${entries.join(', ')}}`;
   }
+  // What is left are primitives and records that print their own text.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }
 

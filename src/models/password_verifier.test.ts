@@ -49,7 +49,7 @@ describe('password verifier', () => {
   it('fails verification when the stored hash is altered', async () => {
     const stored = await createPasswordVerifier('pw-1234', FAST);
     const parts = stored.split('$');
-    const hash = parts[3]!;
+    const hash = parts[3];
     parts[3] = (hash[0] === 'A' ? 'B' : 'A') + hash.slice(1);
     expect(await verifyPassword('pw-1234', parts.join('$'))).toBe(false);
   });

@@ -61,7 +61,7 @@ function _tryUrl(t: string): _Decoded | undefined {
   let identifier = _pickIdentifier(params);
   if (identifier === undefined) {
     const segments = pathSegments(uri.path);
-    identifier = segments.length ? segments[segments.length - 1]! : t;
+    identifier = segments.length ? segments[segments.length - 1] : t;
   }
   return { strategy: 'url', identifier, payload };
 }
@@ -86,7 +86,7 @@ function _tryDelimited(t: string): _Decoded | undefined {
     if (pieces.length < 2) continue;
     const payload: ScanPayload = new Map([['delimiter', delimiter]]);
     pieces.forEach((p, i) => payload.set(`field${i + 1}`, p));
-    return { strategy: 'delimited', identifier: pieces[0]!, payload };
+    return { strategy: 'delimited', identifier: pieces[0], payload };
   }
   return undefined;
 }

@@ -159,7 +159,10 @@ describe('Schedule', () => {
     const s = readRecord(Schedule, { id: 'S', targetId: 'T3' });
     expect(s.target).toBeInstanceOf(Target);
     expect(s.target).toMatchObject({ id: 'T3', name: '', clientId: '' });
-    expect(s.toMap().target).toMatchObject({ id: 'T3', name: '', client: expect.any(Object), targetType: expect.any(Object) });
+    const target = s.toMap().target as Record<string, unknown>;
+    expect(target).toMatchObject({ id: 'T3', name: '' });
+    expect(target.client).toBeInstanceOf(Object);
+    expect(target.targetType).toBeInstanceOf(Object);
   });
 
   it('sets the held employee from a flat id, making one when none is held', () => {

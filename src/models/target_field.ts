@@ -41,7 +41,7 @@ export class TargetField extends BaseEntity {
 
   override toMap(): JsonMap {
     const map = super.toMap();
-    const fields: Record<FieldKey, string> = this;
+    const fields = this as Record<FieldKey, string>;
     for (const n of FIELD_NUMBERS) {
       map[`name${n}`] = fields[`name${n}`];
       map[`value${n}`] = fields[`value${n}`];
@@ -55,7 +55,7 @@ export class TargetField extends BaseEntity {
     if (Object.keys(map).length === 0) return;
     super.fromMap(map, options);
     this.id = map.id === undefined || map.id === null ? 'null' : textOf(map.id);
-    const fields: Record<FieldKey, string> = this;
+    const fields = this as Record<FieldKey, string>;
     for (const n of FIELD_NUMBERS) {
       fields[`name${n}`] = requiredText(map, `name${n}`);
       fields[`value${n}`] = requiredText(map, `value${n}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../server/json.ts';
+import { text, type JsonObject } from '../../server/json.ts';
 import { JobStatusEnum } from '../enums/index.ts';
 import { TokenExpiredException } from '../exceptions/index.ts';
 import { Job } from '../models/job.ts';
@@ -31,7 +31,7 @@ async function puts(): Promise<string[]> {
   return (await t.calls('PUT')).map((c) => {
     const body = c.body as JsonObject;
     const id = c.path === '/api/targets/scanned' ? (body.target as JsonObject).id : body.id;
-    return `${c.path} ${String(id)}`;
+    return `${c.path} ${text(id)}`;
   });
 }
 
@@ -180,10 +180,10 @@ describe('a bundle that fails', () => {
     expect(t.logs().some((line) => line.startsWith(`[ADHOC-SYNC] PUSH FAILED for job-questions id=${written.questions[1]?.id}: `))).toBe(true);
     expect(await flags('Schedules', bundleId)).toMatchObject({ isAdhocOfflineLocked: 1 });
     expect(await flags('Jobs', written.job.id)).toMatchObject({ isAdhocOfflineLocked: 1 });
-    expect(await flags('Checklists', written.jobChecklists[0]!.id)).toMatchObject({ isAdhocOfflineLocked: 1 });
+    expect(await flags('Checklists', written.jobChecklists[0].id)).toMatchObject({ isAdhocOfflineLocked: 1 });
     // Stopped at the failing row: what follows was not sent.
     expect((await t.calls('PUT', '/api/job-question-options')).length).toBe(1);
-    expect(await flags('Questions', written.questions[2]!.id)).toMatchObject({ isChanged: 1 });
+    expect(await flags('Questions', written.questions[2].id)).toMatchObject({ isChanged: 1 });
 
     await t.server.control.clearFaults();
     await t.server.control.clearCalls();

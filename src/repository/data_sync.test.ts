@@ -105,9 +105,9 @@ function actionLog(job: Job, result: string, nextAttemptAt: string | null = null
 describe('a row the server does not take ends the upload there', () => {
   type Plan = { name: string; rules: FaultRule[]; stopsAt: (tree: CompletedJob) => BaseEntity; applied: boolean; answered: boolean };
   const plans: Plan[] = [
-    { name: '500 on the second question', rules: [status('PUT', '/api/job-questions', 500, 2)], stopsAt: (t) => t.questions[1]!, applied: false, answered: true },
-    { name: 'dropped before the second question', rules: [drop('PUT', '/api/job-questions', 2)], stopsAt: (t) => t.questions[1]!, applied: false, answered: false },
-    { name: 'second question applied, answer lost', rules: [applyThenDrop('PUT', '/api/job-questions', 2)], stopsAt: (t) => t.questions[1]!, applied: true, answered: false },
+    { name: '500 on the second question', rules: [status('PUT', '/api/job-questions', 500, 2)], stopsAt: (t) => t.questions[1], applied: false, answered: true },
+    { name: 'dropped before the second question', rules: [drop('PUT', '/api/job-questions', 2)], stopsAt: (t) => t.questions[1], applied: false, answered: false },
+    { name: 'second question applied, answer lost', rules: [applyThenDrop('PUT', '/api/job-questions', 2)], stopsAt: (t) => t.questions[1], applied: true, answered: false },
     { name: '500 on the image', rules: [status('PUT', '/api/images', 500)], stopsAt: (t) => t.image, applied: false, answered: true },
     { name: '500 on the completed job', rules: [status('PUT', '/api/jobs', 500)], stopsAt: (t) => t.job, applied: false, answered: true },
   ];
@@ -179,7 +179,7 @@ describe('a completed job whose write reached the server but whose answer was lo
     // The server is asked before anything is sent again.
     const asked = calls.findIndex((call) => call.path === '/api/job-action-logs' && call.query['jobId.equals'] === tree.job.id);
     expect(asked).toBeGreaterThanOrEqual(0);
-    if (resends > 0) expect(asked).toBeLessThan(calls.indexOf(jobPuts[0]!));
+    if (resends > 0) expect(asked).toBeLessThan(calls.indexOf(jobPuts[0]));
     expect(h.logs().includes(`[SYNC-UP] SKIP Job id=${tree.job.id}: svc already delivered it`)).toBe(resends === 0);
     expect(await isPending(tree.job)).toBe(false);
     expect(h.sync.unconfirmedJobIds.size).toBe(0);
@@ -201,8 +201,8 @@ describe('an edit saved while its row is on its way stays pending', () => {
     {
       name: 'a question answered again',
       path: '/api/job-questions',
-      during: async (tree) => void (await edit(h.local, tree.questions[0]!, (q) => (q.answer = 'second thoughts'))),
-      after: async (tree) => expect((await serverCopy(tree.questions[0]!))?.answer).toBe('second thoughts'),
+      during: async (tree) => void (await edit(h.local, tree.questions[0], (q) => (q.answer = 'second thoughts'))),
+      after: async (tree) => expect((await serverCopy(tree.questions[0]))?.answer).toBe('second thoughts'),
     },
     {
       name: 'a photo retaken',
@@ -252,7 +252,7 @@ describe('an edit saved while its row is on its way stays pending', () => {
 
   it('the first upload leaves the edited question pending and says so', async () => {
     const tree = await writeCompletedJob(h.local);
-    const question = tree.questions[0]!;
+    const question = tree.questions[0];
     await h.faults(delay('PUT', '/api/job-questions', 400));
     const { result } = await whileCallIsOut(h, 'PUT', '/api/job-questions', () => upload(), async () => {
       await edit(h.local, question, (q) => (q.answer = 'second thoughts'));

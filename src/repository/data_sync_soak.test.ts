@@ -1,7 +1,7 @@
 // Random local edits interleaved with random server faults over many uploads; once the server
 // heals, the outbox drains and the device and the server agree on every row.
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../server/json.ts';
+import { text, type JsonObject } from '../../server/json.ts';
 import type { Fault, FaultRule } from '../../server/test_control.ts';
 import { JobStatusEnum } from '../enums/index.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
@@ -119,9 +119,9 @@ describe('soak', () => {
     const cleanRowsMatchServer = async (label: string): Promise<void> => {
       for (const { type } of uploadTypes) {
         const prototype = new type();
-        const copies = new Map((await h.records(prototype.apiResourceName())).map((copy) => [String(copy.id), copy]));
+        const copies = new Map((await h.records(prototype.apiResourceName())).map((copy) => [text(copy.id), copy]));
         for (const row of await h.rows(prototype.tableName(), 'isChanged = 0 AND endDate IS NULL')) {
-          const fields = uploadedFields(readRecord(type as new () => BaseEntity, row));
+          const fields = uploadedFields(readRecord(type, row));
           expect(serverFields(copies.get(String(row.id)), Object.keys(fields)), `${label}: ${prototype.tableName()} ${String(row.id)}`).toEqual(fields);
         }
       }
@@ -203,7 +203,7 @@ describe('soak', () => {
       const run = outcome(h.sync.uploadChanges());
       const during = (async () => {
         const delayed = plan.find((rule) => rule.fault.kind === 'delay' && pendingEdits[rule.path] !== undefined);
-        if (delayed !== undefined && (await whenCallArrives(delayed.path))) await pendingEdits[delayed.path]!();
+        if (delayed !== undefined && (await whenCallArrives(delayed.path))) await pendingEdits[delayed.path]();
         if (delayed !== undefined) {
           // Other rows of the step's table, and of another, saved through by a page while the step's PUT is out.
           const sending = sentIds(await h.calls('PUT', delayed.path)).at(-1) ?? '';
@@ -233,9 +233,9 @@ describe('soak', () => {
 
     // Nothing the device lost is still on the server, nothing the server lacks is on the device.
     const ours = new Set(jobs.map((tree) => tree.job.id));
-    const serverImages = (await h.records('images')).filter((copy: JsonObject) => ours.has(String(copy.entityId))).map((copy) => String(copy.id));
+    const serverImages = (await h.records('images')).filter((copy: JsonObject) => ours.has(text(copy.entityId))).map((copy) => text(copy.id));
     expect(serverImages.sort()).toEqual((await images()).map((image) => image.id).sort());
-    const serverComments = (await h.records('comments')).filter((copy) => ours.has(String(copy.jobId))).map((copy) => String(copy.id));
+    const serverComments = (await h.records('comments')).filter((copy) => ours.has(text(copy.jobId))).map((copy) => text(copy.id));
     expect(serverComments.sort()).toEqual((await h.rows('Comments')).map((row) => String(row.id)).sort());
   });
 });

@@ -2,7 +2,7 @@
 // removal, a signed-in demo agent, a fresh in-memory database, and one completed job's tree
 // written as the job page writes it (every row saved as a local edit).
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import type { JsonObject } from '../../server/json.ts';
+import { text, type JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
@@ -134,7 +134,7 @@ export async function outcome(work: Promise<unknown>): Promise<unknown> {
 export function sentIds(calls: readonly LoggedCall[]): string[] {
   return calls.map((call) => {
     const body = call.body;
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? String(body.id) : '';
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? text(body.id) : '';
   });
 }
 
@@ -200,7 +200,7 @@ export function writeCompletedJob(local: LocalRepository, name = 'A'): Promise<C
     const questions = [1, 2, 3].map((n) =>
       Object.assign(new Question(), { name: `Q${n}`, type: 'FREETEXT', sectionId: section.id, ordering: n, answer: `answer ${n}` }),
     );
-    const option = Object.assign(new Option(), { name: 'Yes', questionId: questions[0]!.id, selected: true });
+    const option = Object.assign(new Option(), { name: 'Yes', questionId: questions[0].id, selected: true });
     const image = Object.assign(new Images(), {
       fileName: 'front.png',
       entityId: job.id,

@@ -25,7 +25,7 @@ afterEach(async () => {
 async function rawRow(table: string, id: string): Promise<Record<string, unknown>> {
   const rows = await t.db.query(`SELECT * FROM ${table} WHERE id = ?`, [id]);
   expect(rows).toHaveLength(1);
-  return rows[0]!;
+  return rows[0];
 }
 
 describe('opening', () => {

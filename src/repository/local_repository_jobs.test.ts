@@ -76,13 +76,13 @@ describe('getJobs', () => {
     const jobs = await repo.getJobs([new Filter('employeeId', 'emp-1')]);
     expect(jobs.map((j) => j.id)).toEqual(['j-live', 'j-ending']);
     const [job] = jobs;
-    expect(job!.address.city).toBe('Braga');
-    expect(job!.employee.displayName).toBe('Ana Reis');
-    expect(job!.employee.user.login).toBe('ana');
-    expect(job!.schedule.ical).toBe('BEGIN:VEVENT');
-    expect(job!.target.name).toBe('Depot');
-    expect(job!.target.targetType.name).toBe('Warehouse');
-    expect(job!.checklists).toEqual([]);
+    expect(job.address.city).toBe('Braga');
+    expect(job.employee.displayName).toBe('Ana Reis');
+    expect(job.employee.user.login).toBe('ana');
+    expect(job.schedule.ical).toBe('BEGIN:VEVENT');
+    expect(job.target.name).toBe('Depot');
+    expect(job.target.targetType.name).toBe('Warehouse');
+    expect(job.checklists).toEqual([]);
   });
 });
 
@@ -138,17 +138,17 @@ describe('getJobs reads linked tables a table at a time', () => {
       makeJob('j-b', { addressId: 'addr-1', scheduleId: 'sch-1', targetId: 'tg-1' }),
     ]);
     const [a, b] = await repo.getJobs([new Filter('employeeId', 'emp-1')]);
-    expect(a!.target).not.toBe(b!.target);
-    expect(readFields(a!.target)).toEqual(readFields(b!.target));
-    expect(a!.target.name).toBe('Depot');
-    expect(a!.target.targetType).not.toBe(b!.target.targetType);
-    expect(a!.target.address).not.toBe(b!.target.address);
-    expect(a!.address).not.toBe(b!.address);
-    expect(a!.employee).not.toBe(b!.employee);
-    expect(a!.employee.user).not.toBe(b!.employee.user);
-    expect(a!.schedule).not.toBe(b!.schedule);
-    a!.target.name = 'Renamed';
-    expect(b!.target.name).toBe('Depot');
+    expect(a.target).not.toBe(b.target);
+    expect(readFields(a.target)).toEqual(readFields(b.target));
+    expect(a.target.name).toBe('Depot');
+    expect(a.target.targetType).not.toBe(b.target.targetType);
+    expect(a.target.address).not.toBe(b.target.address);
+    expect(a.address).not.toBe(b.address);
+    expect(a.employee).not.toBe(b.employee);
+    expect(a.employee.user).not.toBe(b.employee.user);
+    expect(a.schedule).not.toBe(b.schedule);
+    a.target.name = 'Renamed';
+    expect(b.target.name).toBe('Depot');
   });
 
   it('answers what the single-record readers answer, fallbacks included', async () => {
@@ -171,8 +171,8 @@ describe('getJobs reads linked tables a table at a time', () => {
       expect([job.address, job.employee, job.employee.user, job.schedule, job.target].map(readFields)).toEqual(singles.map(readFields));
     }
     const [, own, missing] = jobs;
-    expect([own!.target.client.name, own!.target.address.city, own!.employee.user.id]).toEqual(['Acme', 'Porto', 'null']);
-    expect([missing!.target.name, missing!.target.address.city]).toEqual(['', '']);
+    expect([own.target.client.name, own.target.address.city, own.employee.user.id]).toEqual(['Acme', 'Porto', 'null']);
+    expect([missing.target.name, missing.target.address.city]).toEqual(['', '']);
   });
 
   it('fails as before when a linked table cannot be read, instead of reading it as empty', async () => {
@@ -194,7 +194,7 @@ describe('getOpenJobs', () => {
     ]);
     const jobs = await repo.getOpenJobs(['5', 'emp-1', 'co-1']);
     expect(jobs.map((j) => j.id)).toEqual(['j-6']);
-    expect(jobs[0]!.employee.user.login).toBe('ana');
+    expect(jobs[0].employee.user.login).toBe('ana');
   });
 
   it('keeps the placeholder target only for the jobs whose target needed the unreadable table', async () => {
@@ -207,7 +207,7 @@ describe('getOpenJobs', () => {
     await t.db.exec('DROP TABLE Clients');
     const jobs = await repo.getOpenJobs(['5', 'emp-1', 'co-1']);
     expect(jobs.map((j) => [j.id, j.target.id, j.target.name])).toEqual([['j-6', 'tg-1', 'Depot'], ['j-7', 'tg-2', '']]);
-    expect(jobs[0]!.target.targetType.name).toBe('Warehouse');
+    expect(jobs[0].target.targetType.name).toBe('Warehouse');
   });
 
   it('keeps the placeholder target when the stored target cannot be read', async () => {
@@ -235,7 +235,7 @@ describe('checklist trees', () => {
     expect(options.map((o) => [o.id, o.jobChildQuestions.map((q) => q.id)])).toEqual([['o1', ['q1c']], ['o2', []]]);
     const children = await repo.getQuestionsByOptionId('o1');
     expect(children.map((q) => [q.id, q.jobParentOption?.id, q.jobQuestionOptions.map((o) => o.id)])).toEqual([['q1c', 'o1', ['o3']]]);
-    expect(children[0]!.jobQuestionOptions[0]!.jobChildQuestions.map((q) => q.id)).toEqual(['q1cc']);
+    expect(children[0].jobQuestionOptions[0].jobChildQuestions.map((q) => q.id)).toEqual(['q1cc']);
   });
 
   it('fails for child questions whose option row is missing', async () => {
@@ -266,7 +266,7 @@ describe('checklist trees', () => {
     const questions = result.flatMap((c) => c.sections.flatMap((s) => s.jobQuestions));
     expect(questions).toHaveLength(150);
     expect(questions.every((q) => q.jobQuestionOptions.length === 2)).toBe(true);
-    expect(questions.at(-1)!.jobQuestionOptions[1]!.jobChildQuestions.map((q) => q.id)).toEqual(['child']);
+    expect(questions.at(-1)!.jobQuestionOptions[1].jobChildQuestions.map((q) => q.id)).toEqual(['child']);
     expect(queries).toBeLessThanOrEqual(10);
     expect(elapsed).toBeLessThan(1000);
   });
@@ -277,7 +277,7 @@ describe('checklist trees', () => {
     const logs = captureLogs();
     try {
       const [, b] = await repo.getChecklistsByJobId('job-1');
-      expect(b!.sections[0]!.jobQuestions.map((q) => [q.id, q.jobQuestionOptions])).toEqual([['q1', []], ['q2', []]]);
+      expect(b.sections[0].jobQuestions.map((q) => [q.id, q.jobQuestionOptions])).toEqual([['q1', []], ['q2', []]]);
     } finally {
       logs.restore();
     }
@@ -316,8 +316,8 @@ describe('comments, images and action logs', () => {
   it('attaches each comment\'s employee', async () => {
     await store(repo, [...linkedRecords(), Object.assign(new UserComment(), { id: 'cm-1', jobId: 'job-1', employeeId: 'emp-1', comment: 'hi' })]);
     const [comment] = await repo.getUserCommentByJobId('job-1');
-    expect(comment!.employee?.displayName).toBe('Ana Reis');
-    expect(comment!.employee?.user.login).toBe('ana');
+    expect(comment.employee?.displayName).toBe('Ana Reis');
+    expect(comment.employee?.user.login).toBe('ana');
   });
 
   it('finds images by the type\'s code or id, those waiting for their delete included', async () => {

@@ -34,7 +34,7 @@ export const ID_CHUNK = 500;
 export async function getJobs(repo: LocalRepository, filters: Filter[]): Promise<Job[]> {
   // The caller's list loses these too.
   for (let i = filters.length - 1; i >= 0; i--) {
-    if (SERVER_ONLY_JOB_FILTERS.has(filters[i]!.fieldName)) filters.splice(i, 1);
+    if (SERVER_ONLY_JOB_FILTERS.has(filters[i].fieldName)) filters.splice(i, 1);
   }
   const { where, args } = filtersToWhere(filters);
   const rows = await repo._getList('Jobs', args, where);
@@ -229,8 +229,8 @@ async function readJobLinks(
     addresses: targets.addresses,
     schedules,
     types: targets.types,
-    employees: new Map(jobs.map((job, i) => [job, withUsers[i]!])),
-    targets: new Map(jobs.map((job, i) => [job, targets.targets[i]!])),
+    employees: new Map(jobs.map((job, i) => [job, withUsers[i]])),
+    targets: new Map(jobs.map((job, i) => [job, targets.targets[i]])),
   };
 }
 

@@ -48,7 +48,7 @@ export function describeLocalRepository(name: string, hooks: LocalRepositoryHook
     const row = async (id: string): Promise<Record<string, unknown>> => {
       const rows = await db.query('SELECT * FROM Comments WHERE id = ?', [id]);
       expect(rows).toHaveLength(1);
-      return rows[0]!;
+      return rows[0];
     };
 
     describe('save and the outbox', () => {
@@ -87,7 +87,7 @@ export function describeLocalRepository(name: string, hooks: LocalRepositoryHook
         const record = comment('c-3');
         await repo.save(record, true);
         const [sent] = await repo.getLocalItemsToSync('Comments');
-        const uploaded = String(sent!.lastModifiedDate);
+        const uploaded = String(sent.lastModifiedDate);
 
         clock.set('2024-07-01T09:00:05Z');
         record.comment = 'Gate locked, key at reception';
@@ -129,29 +129,29 @@ export function describeLocalRepository(name: string, hooks: LocalRepositoryHook
         expect(checklists.map((c) => c.name)).toEqual(['A', 'b']);
         const [first, second] = checklists as [(typeof checklists)[0], (typeof checklists)[0]];
         expect(first.sections.map((s) => s.id)).toEqual(['s3']);
-        expect(first.sections[0]!.jobQuestions.map((q) => q.id)).toEqual(['q4']);
+        expect(first.sections[0].jobQuestions.map((q) => q.id)).toEqual(['q4']);
         expect(second.sections.map((s) => s.id)).toEqual(['s1', 's2']);
         expect(second.sections.map((s) => s.ordering)).toEqual([1, 2]);
 
         const [s1] = second.sections;
-        expect(s1!.jobQuestions.map((q) => q.id)).toEqual(['q1', 'q2']);
-        const q1 = s1!.jobQuestions[0]!;
+        expect(s1.jobQuestions.map((q) => q.id)).toEqual(['q1', 'q2']);
+        const q1 = s1.jobQuestions[0];
         expect(q1.jobQuestionOptions.map((o) => o.id)).toEqual(['o1', 'o2']);
-        const o1 = q1.jobQuestionOptions[0]!;
+        const o1 = q1.jobQuestionOptions[0];
         expect(o1.jobChildQuestions.map((q) => q.id)).toEqual(['q1c']);
-        expect(q1.jobQuestionOptions[1]!.jobChildQuestions).toEqual([]);
+        expect(q1.jobQuestionOptions[1].jobChildQuestions).toEqual([]);
 
-        const child = o1.jobChildQuestions[0]!;
+        const child = o1.jobChildQuestions[0];
         expect(child.jobParentOptionId).toBe('o1');
         expect(child.jobParentOption?.id).toBe('o1');
         // A copy of the parent option, not the option itself.
         expect(child.jobParentOption).not.toBe(o1);
         expect(child.jobParentOption?.jobChildQuestions).toEqual([]);
 
-        const o3 = child.jobQuestionOptions[0]!;
+        const o3 = child.jobQuestionOptions[0];
         expect(child.jobQuestionOptions.map((o) => o.id)).toEqual(['o3']);
         expect(o3.jobChildQuestions.map((q) => q.id)).toEqual(['q1cc']);
-        expect(o3.jobChildQuestions[0]!.jobParentOption?.id).toBe('o3');
+        expect(o3.jobChildQuestions[0].jobParentOption?.id).toBe('o3');
       });
     });
   });

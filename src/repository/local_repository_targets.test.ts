@@ -72,8 +72,8 @@ describe('findTargetIdsByIdentifierValues', () => {
     const spy = vi.spyOn(t.db, 'query');
     const found = await repo.findTargetIdsByIdentifierValues(['  ABC ', 'abc', '', '   ', 'ABC'], 'co-1');
     expect(spy.mock.calls).toHaveLength(1);
-    expect(spy.mock.calls[0]![1]).toEqual(['co-1', 'ABC', 'abc']);
-    expect(spy.mock.calls[0]![0]).toContain('(value = ? COLLATE NOCASE OR value = ? COLLATE NOCASE)');
+    expect(spy.mock.calls[0][1]).toEqual(['co-1', 'ABC', 'abc']);
+    expect(spy.mock.calls[0][0]).toContain('(value = ? COLLATE NOCASE OR value = ? COLLATE NOCASE)');
     spy.mockRestore();
     // Other companies, ended and deleted identifiers stay out; each target once.
     expect(found).toEqual(['tg-1']);
@@ -245,7 +245,7 @@ describe('job receipts', () => {
       ['job-2', '2024-07-01T09:10:00.000Z', '', ''],
     ]);
 
-    await repo.deletePendingJobDeliveries([receipts[0]!]);
+    await repo.deletePendingJobDeliveries([receipts[0]]);
     expect((await repo.getPendingJobDeliveries()).map((r) => [r.jobId, r.scheduledStart])).toEqual([
       ['job-1', '2024-07-02T09:00:00.000Z'],
       ['job-2', ''],

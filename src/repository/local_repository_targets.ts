@@ -22,7 +22,7 @@ export interface JobDeliveryReceipt {
 }
 
 export async function getTarget(repo: LocalRepository, id: string): Promise<Target> {
-  return unwrap((await readTargets(repo, [id])).targets[0]!);
+  return unwrap((await readTargets(repo, [id])).targets[0]);
 }
 
 export async function getTargets(repo: LocalRepository, companyId: string): Promise<Target[]> {

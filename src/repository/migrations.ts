@@ -58,7 +58,7 @@ function numbered(prefix: string, from: number, to: number, type = 'text'): stri
 }
 
 function columnName(definition: string): string {
-  return definition.split(' ', 1)[0]!;
+  return definition.split(' ', 1)[0];
 }
 
 function createTable(table: string, columns: readonly string[], ifNotExists = false): string {

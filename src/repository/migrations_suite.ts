@@ -136,11 +136,11 @@ export function describeMigrations(name: string, hooks: MigrationSuiteHooks): vo
         if (table === 'TargetField') continue; // dropped by step 7 once its values moved over
         const columns = await columnsOf(db, table);
         const newRows = await rowsOf(db, table);
-        const kept = newRows.map((row) => Object.fromEntries(Object.keys(oldRows[0]!).filter((key) => key in row).map((key) => [key, row[key]])));
-        const expected = oldRows.map((row) => Object.fromEntries(Object.keys(row).filter((key) => key in newRows[0]!).map((key) => [key, row[key]])));
+        const kept = newRows.map((row) => Object.fromEntries(Object.keys(oldRows[0]).filter((key) => key in row).map((key) => [key, row[key]])));
+        const expected = oldRows.map((row) => Object.fromEntries(Object.keys(row).filter((key) => key in newRows[0]).map((key) => [key, row[key]])));
         expect(kept, table).toEqual(expected);
 
-        const added = columns.filter((column) => !(column.name in oldRows[0]!));
+        const added = columns.filter((column) => !(column.name in oldRows[0]));
         for (const row of newRows) {
           expect(Object.fromEntries(added.map((column) => [column.name, row[column.name]])), table).toEqual(
             Object.fromEntries(added.map((column) => [column.name, defaultValue(column)])),
@@ -156,7 +156,7 @@ export function describeMigrations(name: string, hooks: MigrationSuiteHooks): vo
       await Migrations.migrate(db, { toVersion: 6 });
       const names = Array.from({ length: 10 }, (_, i) => `name${i + 1}`);
       const values = Array.from({ length: 10 }, (_, i) => `value${i + 1}`);
-      const fieldColumns = names.flatMap((n, i) => [n, values[i]!]);
+      const fieldColumns = names.flatMap((n, i) => [n, values[i]]);
       const insertField = `INSERT INTO TargetField (id, isChanged, ${fieldColumns.join(', ')}) VALUES (?, 0, ${fieldColumns.map(() => '?').join(', ')})`;
       await db.run(insertField, ['tt-1', ...fieldColumns.map((column) => `type ${column}`)]);
       await db.run(insertField, ['t-2', ...fieldColumns.map((column) => `target ${column}`)]);

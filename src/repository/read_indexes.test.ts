@@ -65,9 +65,9 @@ describe('read indexes', () => {
     expect(dump.userVersion).toBe(46);
     expect(dump.tables).toEqual(golden.tables);
     expect(dump.indexes.filter((index) => !index.name.startsWith(READ_INDEX_PREFIX))).toEqual(golden.indexes);
-    expect(dump.indexes.filter((index) => index.name.startsWith(READ_INDEX_PREFIX)).map((i) => [i.name, i.table, i.columns[0]!.name, i.unique])).toEqual(
-      [...READ_INDEXES].sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, table, column]) => [name, table, column, false]),
-    );
+    expect(
+      dump.indexes.filter((index) => index.name.startsWith(READ_INDEX_PREFIX)).map((i) => [i.name, i.table, i.columns[0].name, i.unique]),
+    ).toEqual([...READ_INDEXES].sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, table, column]) => [name, table, column, false]));
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('read indexes', () => {
     ['Questions', 'jobParentOptionId'],
     ['Options', 'questionId'],
     ['Checklists', 'jobId'],
-  ])('serve the tree reader\'s filter on %s.%s', async (table, column) => {
+  ])("serve the tree reader's filter on %s.%s", async (table, column) => {
     const driver = await newFile();
     await openWithApp(driver);
     const plan = await driver.query(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE ${column} IN (?, ?)`, ['a', 'b']);
@@ -96,7 +96,9 @@ describe('read indexes', () => {
     // A build without the indexes opens the indexed file as any file at 46: no step runs, the layout is the one it knows.
     expect((await Migrations.migrate(withIndexes)).stepsRun).toEqual([]);
     expect((await dumpSchema(withIndexes)).tables).toEqual(golden.tables);
-    const fromIndexed = await readBack(new LocalRepository(new DBHelper({ keyStore: new MemoryKeyStore(), openDriver: async () => withIndexes })));
+    const fromIndexed = await readBack(
+      new LocalRepository(new DBHelper({ keyStore: new MemoryKeyStore(), openDriver: async () => withIndexes })),
+    );
     // This build opens the bare file and adds the indexes, changing no row and no version.
     const rowsBefore = await without.query('SELECT * FROM Questions ORDER BY localId');
     const reopened = await openWithApp(without);

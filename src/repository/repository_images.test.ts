@@ -24,14 +24,14 @@ function image(id: string, bytes: number[] = [], fileName = `${id}.png`): Images
 
 /** The server's copy: no bytes, as its list answers images. */
 function onServer(id: string, fileName = `${id}.png`): JsonObject {
-  return { ...image(id, [], fileName).toMap(), image: '', thumbnail: '' } as JsonObject;
+  return { ...image(id, [], fileName).toMap(), image: '', thumbnail: '' };
 }
 
 async function storedImage(id: string): Promise<Images | undefined> {
   const row = (await h.rows('Images', 'id = ?', [id]))[0];
   if (row === undefined) return undefined;
   const record = new Images();
-  record.fromMap(row as JsonObject);
+  record.fromMap(row);
   return record;
 }
 

@@ -204,7 +204,7 @@ describe('reads', () => {
   it('the company id of an agency travels with the name as one encoded segment', async () => {
     expect(await repo.getCompanyIdByAgencyName('Northwind Field Services')).toBe(COMPANY_ID);
     const [call] = await harness.calls('GET');
-    expect(call!.path).toBe('/api/companies/find-id-by-name/Northwind%20Field%20Services');
+    expect(call.path).toBe('/api/companies/find-id-by-name/Northwind%20Field%20Services');
   });
 
   it('agencies, company, field values, settings and company data come back as records', async () => {
@@ -224,8 +224,8 @@ describe('reads', () => {
       ['Store audit', true, true, 1],
       ['Meter reading', false, false, 1],
     ]);
-    expect((await harness.calls('GET', '/api/company-configs'))[0]!.query).toEqual({ 'companyId.equals': COMPANY_ID, size: '200' });
-    expect((await harness.calls('GET', `/api/employee-fields/values/${EMPLOYEE_ID}`))[0]!.query).toEqual({ size: '200' });
+    expect((await harness.calls('GET', '/api/company-configs'))[0].query).toEqual({ 'companyId.equals': COMPANY_ID, size: '200' });
+    expect((await harness.calls('GET', `/api/employee-fields/values/${EMPLOYEE_ID}`))[0].query).toEqual({ size: '200' });
   });
 
   it('company settings that cannot be had are none', async () => {
@@ -237,12 +237,12 @@ describe('reads', () => {
     const checklists = await repo.getChecklistsByJobId('job-today-riverside');
     expect(checklists.map((c) => [c.id, c.checklistId, c.prefix, c.sections.length])).toEqual([['jcl-today-audit', 'tpl-store-audit', 'SA', 2]]);
     const [call] = await harness.calls('GET', '/api/job-checklists');
-    expect(call!.query).toEqual({ 'jobId.equals': 'job-today-riverside', size: '200' });
+    expect(call.query).toEqual({ 'jobId.equals': 'job-today-riverside', size: '200' });
   });
 
   it('detailed job checklists of a template come with their trees', async () => {
     const [checklist] = await repo.getJobChecklistsByChecklistId('tpl-meter-read');
-    expect(checklist!.sections[0]!.jobQuestions.map((q) => q.name)).toEqual(['Meter value', 'Meter access']);
+    expect(checklist.sections[0].jobQuestions.map((q) => q.name)).toEqual(['Meter value', 'Meter access']);
   });
 
   it('checklist links are asked for ten ids at a time and consume the given list', async () => {
@@ -295,7 +295,7 @@ describe('reads', () => {
       ],
     });
     const [logs, targets] = await harness.calls('GET');
-    expect(logs!.query).toEqual({ 'jobId.equals': 'job-past-meter', size: '200' });
-    expect(targets!.query).toEqual({ 'createdDate.greaterThan': '2024-03-01T10:00:00Z', size: '200' });
+    expect(logs.query).toEqual({ 'jobId.equals': 'job-past-meter', size: '200' });
+    expect(targets.query).toEqual({ 'createdDate.greaterThan': '2024-03-01T10:00:00Z', size: '200' });
   });
 });

@@ -1,7 +1,7 @@
 // The synchronisation tests' harness: the local server in-process with its fault plan, a signed-in
 // demo agent, and a fresh migrated in-memory database with the repositories over it.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { JsonObject } from '../../server/json.ts';
+import { text, type JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { InMemoryAccessToken } from '../common/api.ts';
@@ -56,7 +56,7 @@ export function useSyncServer(): SyncHarness {
     const store = () => harness.server.app.korvane.store;
     Object.assign(harness, serverAccess(harness.server));
     harness.clear = (resource) => {
-      for (const record of store().list(resource)) store().remove(resource, String(record.id));
+      for (const record of store().list(resource)) store().remove(resource, text(record.id));
     };
   });
   afterAll(() => harness.server.close());

@@ -27,7 +27,7 @@ describe('template tree hydration', () => {
   it("falls back to a detailed job checklist without touching the agent's own job rows", async () => {
     await h.repo.getJobsWithCursor([new Filter('employeeId', EMPLOYEE_ID), new Filter('companyId', COMPANY_ID)]);
     const mine = new Question();
-    mine.fromMap((await h.rows('Questions', 'id = ?', ['jq-manager']))[0] as Record<string, never>);
+    mine.fromMap((await h.rows('Questions', 'id = ?', ['jq-manager']))[0]);
     mine.answer = 'Typed offline';
     await new LocalRepository().save(mine, true);
     // No master sections for the template: the job checklist's tree serves.
@@ -147,7 +147,7 @@ describe('template-id repair', () => {
     await downloadJobs();
     await h.db.run("UPDATE Checklists SET checklistId = '' WHERE id = 'jcl-today-audit'");
     const edited = new JobChecklist();
-    edited.fromMap((await h.rows('Checklists', 'id = ?', ['jcl-today-audit']))[0] as Record<string, never>);
+    edited.fromMap((await h.rows('Checklists', 'id = ?', ['jcl-today-audit']))[0]);
     edited.name = 'Edited offline';
     await new LocalRepository().save(edited, true);
 

@@ -49,12 +49,7 @@ export function useBackHandler(hook: BackHook): void {
     latest.current = hook;
   });
   useEffect(() => {
-    const registered: BackHook = () => latest.current();
-    const previous = route.onBack;
-    route.onBack = registered;
-    return () => {
-      if (route.onBack === registered) route.onBack = previous;
-    };
+    return route.takeBack(() => latest.current());
   }, [route]);
 }
 
@@ -79,7 +74,7 @@ export function NavigatorView({ navigator, backButton }: NavigatorViewProps) {
   useEffect(() => backButton?.subscribe(() => navigator.handleBack()), [navigator, backButton]);
 
   let topPage = entries.length - 1;
-  while (topPage > 0 && entries[topPage]!.route.kind !== 'page') topPage--;
+  while (topPage > 0 && entries[topPage].route.kind !== 'page') topPage--;
   const placementOf = (index: number): Placement =>
     index === entries.length - 1 ? 'top' : index >= topPage ? 'covered' : 'hidden';
 
@@ -108,7 +103,7 @@ function useLeavingEntries(entries: readonly NavigatorEntry[]): readonly Leaving
   if (shown !== entries) {
     const open = new Set(entries.map((entry) => entry.key));
     const previousKeys = new Set(shown.map((entry) => entry.key));
-    const above = previousKeys.has(entries[entries.length - 1]!.key);
+    const above = previousKeys.has(entries[entries.length - 1].key);
     const closed = shown.filter((entry) => !open.has(entry.key)).map((entry) => ({ entry, above }));
     setShown(entries);
     setLeaving((current) => [...current.filter((item) => !open.has(item.entry.key)), ...closed]);

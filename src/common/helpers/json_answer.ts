@@ -14,6 +14,14 @@ export function parseJsonAnswer(text: string, what = 'The answer'): unknown {
   }
 }
 
+/** A value of a decoded answer as text: primitives as they print, lists and maps as their JSON. */
+export function answerText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value === undefined || value === null) return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
 class Invalid extends Error {
   constructor(readonly offset: number) {
     super(`invalid at ${offset}`);

@@ -19,7 +19,7 @@ export function parseOrderedJson(text: string): OrderedJson {
     throw new OrderedJsonError(what, i);
   };
   const ws = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
   };
   const value = (): OrderedJson => {
     ws();

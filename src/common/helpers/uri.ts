@@ -74,7 +74,7 @@ export function percentDecode(text: string, plusAsSpace = false): string {
     }
   };
   for (let i = 0; i < source.length; i++) {
-    const c = source[i]!;
+    const c = source[i];
     if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(source.slice(i + 1, i + 3))) {
       bytes.push(parseInt(source.slice(i + 1, i + 3), 16));
       i += 2;

@@ -3,7 +3,7 @@ import type { ConnectionKind, Connectivity, ConnectivityListener } from './types
 /** Connectivity that tests switch with `setKinds`; starts on Wi-Fi. */
 export class MemoryConnectivity implements Connectivity {
   private _kinds: ConnectionKind[];
-  private _failure: unknown = null;
+  private _failure: Error | null = null;
   private readonly _listeners = new Set<ConnectivityListener>();
 
   constructor(initial: readonly ConnectionKind[] = ['wifi']) {
@@ -33,7 +33,7 @@ export class MemoryConnectivity implements Connectivity {
   }
 
   /** Makes `currentKinds` fail with the error until called with null. */
-  failWith(error: unknown): void {
+  failWith(error: Error | null): void {
     this._failure = error;
   }
 }

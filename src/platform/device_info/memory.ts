@@ -3,13 +3,13 @@ import { GPS_FEATURE, type DeviceDetails, type DeviceInfo } from './types.ts';
 /** A phone with GPS unless a test says otherwise; `failWith` makes reading fail. */
 export class MemoryDeviceInfo implements DeviceInfo {
   details: DeviceDetails;
-  private _failure: unknown = null;
+  private _failure: Error | null = null;
 
   constructor(details: Partial<DeviceDetails> = {}) {
     this.details = { model: 'Pixel 7', manufacturer: 'Google', systemFeatures: [GPS_FEATURE], ...details };
   }
 
-  failWith(error: unknown): void {
+  failWith(error: Error | null): void {
     this._failure = error;
   }
 

@@ -121,7 +121,7 @@ function classify(error: unknown, phase: 'head' | 'body'): TransportError {
 
 function codeOf(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null || !('code' in value)) return undefined;
-  const code = (value as { code: unknown }).code;
+  const code = (value).code;
   return typeof code === 'string' ? code : undefined;
 }
 
