@@ -8,6 +8,7 @@ import { RecordStore } from './store.ts';
 import { installTestHooks } from './test_hooks.ts';
 import { authRoutes } from './routes/auth.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { connectivityRoutes } from './routes/connectivity.ts';
 import { userRoleAgencyRoutes } from './routes/user_role_agency.ts';
 import { testControlRoutes } from './routes/test_control.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -33,7 +34,7 @@ declare module 'fastify' {
 }
 
 // Route modules by area; each is (app, ctx) => void.
-const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes, locationHistoryRoutes, recordRoutes, imageRoutes, jobRoutes];
+const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes, locationHistoryRoutes, recordRoutes, imageRoutes, jobRoutes, connectivityRoutes];
 
 // Record uploads carry photos and signatures as base64.
 const BODY_LIMIT = 32 * 1024 * 1024;

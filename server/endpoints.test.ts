@@ -51,6 +51,7 @@ const APP_REQUESTS: readonly (readonly [string, string])[] = [
   ['POST', '/api/session-logout'],
   ['POST', '/api/session-logout/force'],
   ['GET', '/api/session/check-status'],
+  ['GET', '/generate_204'],
   // Record uploads go to each record's own collection.
   ...[...uploadTypes.map((upload) => new upload.type()), new Target(), new Address(), new TargetIdentifier()].map(
     (record) => ['PUT', `/api/${record.apiResourceName()}`] as const,

@@ -3,8 +3,8 @@ import { CallLog, maskBody, maskHeaders, maskQuery, type LoggedCall } from './ca
 import { FaultPlan, type Fault } from './fault_plan.ts';
 import type { JsonValue } from './json.ts';
 
-// The app's own files and the test control are neither logged nor faulted.
-const TRACKED_PREFIXES = ['/api/'];
+// The app's own files and the test control are neither logged nor faulted; the connectivity check is.
+const TRACKED_PREFIXES = ['/api/', '/generate_204'];
 
 export function isTracked(path: string): boolean {
   return TRACKED_PREFIXES.some((prefix) => path.startsWith(prefix));

@@ -1,6 +1,7 @@
 import { configureApi } from './common/api.ts';
 import { setDateTimeClock } from './common/helpers/datetime/index.ts';
 import { messageBars } from './common/helpers/notifications.tsx';
+import { GpsStartCheck } from './common/helpers/gps_start_check.ts';
 import { ConnectivityChecker } from './common/connectivity_checker.ts';
 import type { PageRoute } from './common/navigator.ts';
 import { Session } from './common/session.ts';
@@ -27,6 +28,18 @@ import type { Platform } from './platform/index.ts';
 import { createSqlDriver } from './platform/sql/index.ts';
 import type { SqlDriver } from './platform/sql/types.ts';
 import { DBHelper } from './repository/database.ts';
+import { PaymentService } from './common/payment/payment_service.ts';
+import { Constants, environmentConfig } from './constants/index.ts';
+import { configureJobMedia } from './pages/job/job_detail/job_page_media.ts';
+import type { ImageCodec } from './platform/image_codec/types.ts';
+import { createBrowserImageCodec } from './platform/image_codec/browser.ts';
+import type { ImagePicker } from './platform/image_picker/types.ts';
+import { createBrowserImagePicker } from './platform/image_picker/browser.ts';
+import type { PaymentChannel } from './platform/payment_channel/types.ts';
+import { createBrowserPaymentChannel } from './platform/payment_channel/browser.ts';
+import { HttpReachabilityProbe } from './platform/reachability/browser.ts';
+import type { ThumbnailWorker } from './platform/thumbnail_worker/types.ts';
+import { createBrowserThumbnailWorker } from './platform/thumbnail_worker/browser.ts';
 import { DataSync } from './repository/data_sync.ts';
 import { ConnectionKindStore } from './widgets/drawer/connection_kind.ts';
 
@@ -43,6 +56,11 @@ export interface AppPlatform extends Omit<Platform, 'sql'> {
   readonly assets: AssetReader;
   readonly uncaughtErrors: UncaughtErrorSource;
   readonly locale: DeviceLocale;
+  /** The job page's camera, photo codec, thumbnail worker and payment terminal; the browser forms when absent. */
+  readonly imagePicker?: ImagePicker;
+  readonly imageCodec?: ImageCodec;
+  readonly thumbnails?: ThumbnailWorker;
+  readonly paymentChannel?: PaymentChannel;
 }
 
 export function createBrowserAppPlatform(): AppPlatform {
@@ -60,7 +78,17 @@ export function createBrowserAppPlatform(): AppPlatform {
     assets: createBrowserAssetReader(),
     uncaughtErrors: createBrowserUncaughtErrors(),
     locale: createBrowserDeviceLocale(),
+    imagePicker: createBrowserImagePicker(),
+    imageCodec: createBrowserImageCodec(),
+    thumbnails: createBrowserThumbnailWorker(),
+    paymentChannel: createBrowserPaymentChannel(),
   };
+}
+
+/** The connectivity check's address: the build setting, else the company server itself. */
+function connectivityProbeBase(): string {
+  const constants = new Constants();
+  return environmentConfig().connectivityProbeUrl || `${constants.useHttps ? 'https' : 'http'}://${constants.serverHost}:${constants.serverPort}`;
 }
 
 export interface AppScreens {
@@ -88,11 +116,24 @@ export function wireApp(platform: AppPlatform, screens: AppScreens): WiredApp {
   setDateTimeClock(() => clock.now());
   messageBars.configure(clock);
   DBHelper.configure({ openDriver: platform.openSql, keyStore: platform.keyStore });
-  configureApi({ transport: new FetchTransport({ clock }), preferences, clock });
+  const transport = new FetchTransport({ clock });
+  configureApi({ transport, preferences, clock });
+  PaymentService.configure({
+    deviceInfo: platform.deviceInfo,
+    channel: platform.paymentChannel ?? createBrowserPaymentChannel(),
+    allowTestPayments: environmentConfig().testPayments,
+  });
+  configureJobMedia({
+    codec: platform.imageCodec ?? createBrowserImageCodec(),
+    thumbnails: platform.thumbnails ?? createBrowserThumbnailWorker(),
+    probe: new HttpReachabilityProbe(transport, connectivityProbeBase()),
+    clock,
+  });
   const checker = ConnectivityChecker;
   checker.useConnectivity(() => connectivity);
   // The session also wires itself into the repositories, the database stamps and the API layer.
   Session.configure({ preferences, mapLauncher: platform.mapLauncher, location: platform.location, clock });
+  GpsStartCheck.configure({ location: platform.location, deviceInfo: platform.deviceInfo });
   const sync = SyncService.configure({ dataSync: DataSync.instance(), preferences, connectivity, clock });
   SessionMonitor.configure({
     clock,

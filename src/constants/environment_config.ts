@@ -7,6 +7,10 @@
  *   VITE_SERVER_SCHEME  "https" or "http" (default "https")
  *   VITE_API_PATH       first path segment of every REST address (default "api")
  *   VITE_IP_ECHO_URL    public IP-echo address, http or https without query (default: the company server's /api/ip-echo)
+ *   VITE_CONNECTIVITY_PROBE_URL  address of the connectivity check that answers GET /generate_204, http or https
+ *                       without path or query (default: the company server itself)
+ *   VITE_TEST_PAYMENTS  "true" or "false": whether a device that is not the payment terminal may take test
+ *                       payments (default: true in development and test builds, false in release builds)
  * An empty value counts as unset. A malformed value stops start-up with an error naming the
  * setting, rather than sending requests to a wrong address.
  * Outside a Vite build (the local server, scripts under plain Node) none are set and the defaults hold.
@@ -30,6 +34,9 @@ export class EnvironmentConfig {
   syncOverlapMinutes = -5;
   /** Public IP-echo address; empty means the company server's own echo. */
   ipEchoUrl = '';
+  /** Connectivity check address; empty means the company server's own. */
+  connectivityProbeUrl = '';
+  testPayments = false;
 
   private readonly env: BuildEnv;
 
@@ -47,6 +54,8 @@ export class EnvironmentConfig {
     this.serverPort = readPort(setting(this.env, 'VITE_SERVER_PORT'));
     this.useHttps = readUseHttps(setting(this.env, 'VITE_SERVER_SCHEME'));
     this.ipEchoUrl = readIpEchoUrl(setting(this.env, 'VITE_IP_ECHO_URL'));
+    this.connectivityProbeUrl = readProbeUrl(setting(this.env, 'VITE_CONNECTIVITY_PROBE_URL'));
+    this.testPayments = readTestPayments(setting(this.env, 'VITE_TEST_PAYMENTS'), this.env.DEV === true || this.env.MODE === 'test');
     // Tokens and passwords cross this connection: plain http only to this device itself.
     if (!this.useHttps && !isLoopbackHost(this.serverHost)) {
       throw new Error(`Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`);
@@ -96,6 +105,20 @@ function readIpEchoUrl({ name, value }: { name: string; value: string | undefine
   if (value === undefined) return '';
   if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) throw invalid(name, value, 'an http or https address without query');
   return value;
+}
+
+function readProbeUrl({ name, value }: { name: string; value: string | undefined }): string {
+  if (value === undefined) return '';
+  if (!/^https?:\/\/[^\s/?#]+\/?$/.test(value)) throw invalid(name, value, 'an http or https address without path or query');
+  return value.replace(/\/$/, '');
+}
+
+function readTestPayments({ name, value }: { name: string; value: string | undefined }, developmentBuild: boolean): boolean {
+  if (value === undefined) return developmentBuild;
+  const flag = value.toLowerCase();
+  if (flag === 'true') return true;
+  if (flag === 'false') return false;
+  throw invalid(name, value, '"true" or "false"');
 }
 
 function readApiPath({ value }: { name: string; value: string | undefined }): string {
