@@ -4,9 +4,10 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { createServer as createViteServer } from 'vite';
+import { chromium, type Page } from 'playwright';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
+import type { RunningServer } from '../server/testing.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import { median, REPEATS } from './measure.ts';
 import type { BrowserDownload } from './browser/entry.ts';
@@ -53,38 +54,52 @@ function medianDownload(runs: readonly BrowserDownload[]): BrowserDownload {
 export async function browserDownloads(jobCounts: readonly number[]): Promise<BrowserDownload[]> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium was not found (CHROMIUM_PATH or PATH)');
-  const results: BrowserDownload[] = [];
-  for (const jobCount of jobCounts) {
-    const server = await startBenchServer(jobCount);
-    const port = await freePort();
-    const vite = await createViteServer({
-      configFile: `${ROOT}vite.config.ts`,
-      root: ROOT,
-      logLevel: 'error',
-      server: {
-        host: '127.0.0.1',
-        port,
-        strictPort: true,
-        hmr: false,
-        proxy: { '/api': { target: `http://127.0.0.1:${portOf(server)}`, changeOrigin: false } },
-      },
-    });
-    await vite.listen();
-    // A profile on disk, as on the device: a throw-away context keeps OPFS in memory, where every
-    // page write costs about a millisecond and grows with the file, which no phone shows.
-    const profile = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
-    const browser = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    try {
-      const page = browser.pages()[0] ?? (await browser.newPage());
+  // A profile on disk, as on the device: a throw-away context keeps OPFS in memory, where every
+  // page write costs about a millisecond and grows with the file, which no phone shows.
+  const profile = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  // One server and one origin (its own OPFS pool) per size, all up at once, so the sizes take
+  // turns within each repeat and the growth compares runs made under the same load.
+  const setups: { jobCount: number; server: RunningServer; vite: ViteDevServer; page: Page; port: number }[] = [];
+  try {
+    for (const jobCount of jobCounts) {
+      const server = await startBenchServer(jobCount);
+      const port = await freePort();
+      const vite = await createViteServer({
+        configFile: `${ROOT}vite.config.ts`,
+        root: ROOT,
+        logLevel: 'error',
+        server: {
+          host: '127.0.0.1',
+          port,
+          strictPort: true,
+          hmr: false,
+          proxy: { '/api': { target: `http://127.0.0.1:${portOf(server)}`, changeOrigin: false } },
+        },
+      });
+      await vite.listen();
+      const page = setups.length === 0 && browser.pages()[0] !== undefined ? browser.pages()[0]! : await browser.newPage();
+      setups.push({ jobCount, server, vite, page, port });
       await page.addInitScript(LONG_TASK_OBSERVER);
       await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
-      const runs: BrowserDownload[] = [];
-      for (let repeat = 0; repeat < REPEATS; repeat++) {
-        runs.push(
+    }
+    const runs = new Map<number, BrowserDownload[]>(jobCounts.map((n) => [n, []]));
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      const order = repeat % 2 === 0 ? setups : [...setups].reverse();
+      for (const { jobCount, page, port } of order) {
+        await page.bringToFront();
+        runs.get(jobCount)!.push(
           await page.evaluate(
             async ({ entryUrl, port: pagePort, jobs, index }) => {
               const entry = (await import(entryUrl)) as typeof import('./browser/entry.ts');
@@ -94,13 +109,14 @@ export async function browserDownloads(jobCounts: readonly number[]): Promise<Br
           ),
         );
       }
-      results.push(medianDownload(runs));
-    } finally {
-      await browser.close();
+    }
+    return jobCounts.map((n) => medianDownload(runs.get(n)!));
+  } finally {
+    await browser.close();
+    for (const { vite, server } of setups) {
       await vite.close();
       await server.close();
-      await rm(profile, { recursive: true, force: true });
     }
+    await rm(profile, { recursive: true, force: true });
   }
-  return results;
 }

@@ -21,7 +21,8 @@ export interface RecordedStatement {
 
 /** Where a recording transaction puts what it wrote. */
 interface RecordSink {
-  recorded: RecordedStatement[];
+  /** Kept as the driver got them; spread into statements only after the timing (`recordedStatements`). */
+  recorded: (readonly SqlStatement[] | SqlRowBatch)[];
   /** Rows written; counted even when nothing is kept. */
   rows: number;
   keepRecords: boolean;
@@ -45,14 +46,14 @@ class RecordingExecutor implements SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     if (this.sink !== undefined) {
       this.sink.rows += statements.length;
-      if (this.sink.keepRecords) for (const s of statements) this.sink.recorded.push({ sql: s.sql, params: s.params });
+      if (this.sink.keepRecords) this.sink.recorded.push(statements);
     }
     return this.inner.batch(statements);
   }
   batchRows(batch: SqlRowBatch): Promise<number> {
     if (this.sink !== undefined) {
       this.sink.rows += batch.rows.length;
-      if (this.sink.keepRecords) for (const [text, values] of batch.rows) this.sink.recorded.push({ sql: batch.texts[text]!, params: values });
+      if (this.sink.keepRecords) this.sink.recorded.push(batch);
     }
     return this.inner.batchRows(batch);
   }
@@ -66,7 +67,7 @@ class RecordingExecutor implements SqlExecutor {
 
 export class RecordingDriver extends RecordingExecutor implements SqlDriver, RecordSink {
   /** Filled only while `recording` is set. */
-  readonly recorded: RecordedStatement[] = [];
+  readonly recorded: (readonly SqlStatement[] | SqlRowBatch)[] = [];
   rows = 0;
   recording = false;
   /** Off: rows are counted, not kept (the heap figure must not weigh the floor's copy). */
@@ -77,6 +78,17 @@ export class RecordingDriver extends RecordingExecutor implements SqlDriver, Rec
   }
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.driver.transaction((tx) => fn(new RecordingExecutor(tx, this.recording ? this : undefined)));
+  }
+  /** Every recorded row as one statement, in the order written. */
+  recordedStatements(): RecordedStatement[] {
+    const statements: RecordedStatement[] = [];
+    for (const entry of this.recorded) {
+      if (Array.isArray(entry)) for (const s of entry as readonly SqlStatement[]) statements.push({ sql: s.sql, params: s.params });
+      else
+        for (const [text, values] of (entry as SqlRowBatch).rows)
+          statements.push({ sql: (entry as SqlRowBatch).texts[text]!, params: values });
+    }
+    return statements;
   }
   close(): Promise<void> {
     return this.driver.close();
@@ -121,7 +133,10 @@ export async function openBenchSession(
   if (driver === undefined) throw new Error('The database did not open');
   LocalRepository._localEdits.clear();
   const session = { appSession: { employeeId: BENCH_EMPLOYEE_ID, accessToken: token }, companyId: BENCH_COMPANY_ID, companyName: '' };
-  configureRepository({ session: () => session, sync: { syncUp: async () => undefined, claimImage: () => true, releaseImage: () => undefined, pendingChanged: () => undefined } });
+  configureRepository({
+    session: () => session,
+    sync: { syncUp: async () => undefined, claimImage: () => true, releaseImage: () => undefined, pendingChanged: () => undefined },
+  });
   return { repo: new Repository(), driver, token, origin: `http://${host}:${port}` };
 }
 

@@ -31,7 +31,7 @@ async function downloadOnce(host: string, port: number, jobCount: number, repeat
   }
   if (result.jobs !== jobCount || fetchFloor.jobs !== jobCount) throw new Error(`Expected ${jobCount} jobs, got ${result.jobs}`);
   const schema = await schemaOf(session.driver);
-  const statements = [...session.driver.recorded];
+  const statements = session.driver.recordedStatements();
   session.driver.recorded.length = 0;
   await session.driver.close();
   const sqlite3 = await loadSqlite();

@@ -35,7 +35,12 @@ export async function outboxUpload(changedRows: number): Promise<OutboxFigure> {
   const server = await startBenchServer(Math.ceil(changedRows / QUESTIONS_PER_JOB));
   try {
     let recorder: RecordingTransport | undefined;
-    const session = await openBenchSession('127.0.0.1', portOf(server), createMemorySqlDriver, (clock) => (recorder = new RecordingTransport(new FetchTransport({ clock }))));
+    const session = await openBenchSession(
+      '127.0.0.1',
+      portOf(server),
+      createMemorySqlDriver,
+      (clock) => (recorder = new RecordingTransport(new FetchTransport({ clock }))),
+    );
     if (recorder === undefined) throw new Error('The transport was not made');
     const transport: RecordingTransport = recorder;
     await timedDownload(session, now);

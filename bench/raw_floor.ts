@@ -3,7 +3,12 @@ import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../src/platform/sql/types.ts';
 import type { RecordedStatement } from './download_core.ts';
 
-export function replayInOneTransaction(db: Database, schema: readonly string[], statements: readonly RecordedStatement[], now: () => number): number {
+export function replayInOneTransaction(
+  db: Database,
+  schema: readonly string[],
+  statements: readonly RecordedStatement[],
+  now: () => number,
+): number {
   for (const sql of schema) db.exec(sql);
   const prepared = new Map<string, PreparedStatement>();
   const started = now();

@@ -30,13 +30,19 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 
 /** The product's and the floor's median over alternating runs. */
 async function pairMedians(product: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
-  const runs = await interleaved(READ_REPEATS, () => timed(product), () => timed(floor));
+  const runs = await interleaved(
+    READ_REPEATS,
+    () => timed(product),
+    () => timed(floor),
+  );
   return [median(runs.product), median(runs.floor)];
 }
 
 /** Copies every generated row (ids "bench-...") `copies` times, each copy's ids and links given the same suffix. */
 async function cloneGeneratedRows(driver: SqlDriver, copies: number): Promise<void> {
-  const tables = (await driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) => String(r.name));
+  const tables = (await driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) =>
+    String(r.name),
+  );
   await driver.transaction(async (tx) => {
     for (const table of tables) {
       const columns = (await tx.query(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
@@ -44,7 +50,9 @@ async function cloneGeneratedRows(driver: SqlDriver, copies: number): Promise<vo
       const generated = await tx.query(`SELECT COUNT(*) AS n FROM "${table}" WHERE id LIKE 'bench-%'`);
       if (Number(generated[0]?.n) === 0) continue;
       const copied = columns.filter((c) => c !== 'localId');
-      const values = copied.map((c) => `CASE WHEN typeof("${c}") = 'text' AND "${c}" LIKE 'bench-%' THEN "${c}" || '-k' || copy.n ELSE "${c}" END`);
+      const values = copied.map(
+        (c) => `CASE WHEN typeof("${c}") = 'text' AND "${c}" LIKE 'bench-%' THEN "${c}" || '-k' || copy.n ELSE "${c}" END`,
+      );
       await tx.run(
         `WITH RECURSIVE copy(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM copy WHERE n < ?)
          INSERT INTO "${table}" (${copied.map((c) => `"${c}"`).join(', ')})
@@ -68,31 +76,43 @@ export async function localReads(): Promise<ReadFigure[]> {
     if (jobs.length !== STORED_JOBS) throw new Error(`Expected ${STORED_JOBS} stored jobs, read ${jobs.length}`);
     const jobWhere = 'employeeId = ? AND companyId = ?';
     const jobArgs = [BENCH_EMPLOYEE_ID, BENCH_COMPANY_ID];
-    const linked = (table: string, column: string): string => `SELECT * FROM ${table} WHERE id IN (SELECT ${column} FROM Jobs WHERE ${jobWhere})`;
+    const linked = (table: string, column: string): string =>
+      `SELECT * FROM ${table} WHERE id IN (SELECT ${column} FROM Jobs WHERE ${jobWhere})`;
     let jobRows = 0;
-    const [jobsSeconds, jobsFloor] = await pairMedians(() => local.getJobs(jobFilters()), async () => {
-      jobRows = (await driver.query(`SELECT * FROM Jobs WHERE ${jobWhere}`, jobArgs)).length;
-      jobRows += (await driver.query(linked('Address', 'addressId'), jobArgs)).length;
-      jobRows += (await driver.query(linked('Employees', 'employeeId'), jobArgs)).length;
-      jobRows += (await driver.query(linked('Schedules', 'scheduleId'), jobArgs)).length;
-      jobRows += (await driver.query(linked('Targets', 'targetId'), jobArgs)).length;
-      jobRows += (await driver.query(`SELECT * FROM TargetTypes WHERE id IN (SELECT targetTypeId FROM Targets WHERE id IN (SELECT targetId FROM Jobs WHERE ${jobWhere}))`, jobArgs)).length;
-    });
+    const [jobsSeconds, jobsFloor] = await pairMedians(
+      () => local.getJobs(jobFilters()),
+      async () => {
+        jobRows = (await driver.query(`SELECT * FROM Jobs WHERE ${jobWhere}`, jobArgs)).length;
+        jobRows += (await driver.query(linked('Address', 'addressId'), jobArgs)).length;
+        jobRows += (await driver.query(linked('Employees', 'employeeId'), jobArgs)).length;
+        jobRows += (await driver.query(linked('Schedules', 'scheduleId'), jobArgs)).length;
+        jobRows += (await driver.query(linked('Targets', 'targetId'), jobArgs)).length;
+        jobRows += (
+          await driver.query(
+            `SELECT * FROM TargetTypes WHERE id IN (SELECT targetTypeId FROM Targets WHERE id IN (SELECT targetId FROM Jobs WHERE ${jobWhere}))`,
+            jobArgs,
+          )
+        ).length;
+      },
+    );
 
     const jobId = `bench-job-00000-k${Math.floor(STORED_JOBS / 2)}`;
     const tree = await local.getChecklistsByJobId(jobId);
     const questions = tree.flatMap((c) => c.sections).flatMap((s) => s.jobQuestions).length;
     if (questions !== 150) throw new Error(`Expected 150 questions in the tree, read ${questions}`);
     let treeRows = 0;
-    const [treeSeconds, treeFloor] = await pairMedians(() => local.getChecklistsByJobId(jobId), async () => {
-      const checklists = "SELECT id FROM Checklists WHERE jobId = ? AND endDate IS NULL";
-      const sections = `SELECT id FROM Sections WHERE checklistId IN (${checklists})`;
-      const topQuestions = `SELECT id FROM Questions WHERE sectionId IN (${sections})`;
-      treeRows = (await driver.query(`SELECT * FROM Checklists WHERE jobId = ? AND endDate IS NULL`, [jobId])).length;
-      treeRows += (await driver.query(`SELECT * FROM Sections WHERE checklistId IN (${checklists})`, [jobId])).length;
-      treeRows += (await driver.query(`SELECT * FROM Questions WHERE sectionId IN (${sections})`, [jobId])).length;
-      treeRows += (await driver.query(`SELECT * FROM Options WHERE questionId IN (${topQuestions})`, [jobId])).length;
-    });
+    const [treeSeconds, treeFloor] = await pairMedians(
+      () => local.getChecklistsByJobId(jobId),
+      async () => {
+        const checklists = 'SELECT id FROM Checklists WHERE jobId = ? AND endDate IS NULL';
+        const sections = `SELECT id FROM Sections WHERE checklistId IN (${checklists})`;
+        const topQuestions = `SELECT id FROM Questions WHERE sectionId IN (${sections})`;
+        treeRows = (await driver.query(`SELECT * FROM Checklists WHERE jobId = ? AND endDate IS NULL`, [jobId])).length;
+        treeRows += (await driver.query(`SELECT * FROM Sections WHERE checklistId IN (${checklists})`, [jobId])).length;
+        treeRows += (await driver.query(`SELECT * FROM Questions WHERE sectionId IN (${sections})`, [jobId])).length;
+        treeRows += (await driver.query(`SELECT * FROM Options WHERE questionId IN (${topQuestions})`, [jobId])).length;
+      },
+    );
     await driver.close();
     return [
       { name: `LocalRepository.getJobs, ${STORED_JOBS} jobs`, rows: jobRows, seconds: jobsSeconds, floorSeconds: jobsFloor },

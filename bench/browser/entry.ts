@@ -61,8 +61,16 @@ export async function runDownload(port: number, jobCount: number, fileName: stri
   const fetchLongTasksMs = fetched.longTasksMs;
   if (result.jobs !== jobCount) throw new Error(`Expected ${jobCount} jobs, got ${result.jobs}`);
   const schema = await schemaOf(session.driver);
-  const statements = [...session.driver.recorded];
+  const statements = session.driver.recordedStatements();
   await opened.closeAndDelete();
   const insertFloorSeconds = await replayInWorker(schema, statements);
-  return { jobs: jobCount, rows: result.rows, seconds: result.seconds, insertFloorSeconds, fetchFloorSeconds: fetchFloor.seconds, longTasksMs, fetchLongTasksMs };
+  return {
+    jobs: jobCount,
+    rows: result.rows,
+    seconds: result.seconds,
+    insertFloorSeconds,
+    fetchFloorSeconds: fetchFloor.seconds,
+    longTasksMs,
+    fetchLongTasksMs,
+  };
 }

@@ -1,4 +1,3 @@
-import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import {
   type JsonMap,
@@ -9,6 +8,7 @@ import {
   plainText,
 } from './map_form.ts';
 import { isFiniteNumber } from '../common/helpers/numbers.ts';
+import { newRecordId } from './record_id.ts';
 
 /** Named flags some records take when read from a map. */
 export interface FromMapOptions {
@@ -21,7 +21,7 @@ export interface FromMapOptions {
 /** The common part of every stored record. */
 export abstract class BaseEntity {
   localId = -1;
-  id: string = uuidv1();
+  id: string = newRecordId();
   createdBy = '';
   createdDate: DateTime = DateTime.now();
   lastModifiedBy = '';

@@ -5,7 +5,23 @@ import { fieldsText, guardedText, readOrdering } from './job_tree_support.ts';
 
 /** One choice of a select question; it may carry child questions shown when it is selected. */
 export class Option extends BaseEntity {
-  jobQuestion: Question = new Question();
+  // The blank parent is made on first use, as a checklist's job is: a downloaded tree reads
+  // hundreds of these, and their blank parents (each with blank parents of its own) took twice
+  // the memory of the tree itself. The id a flat key gives it waits here until then.
+  #jobQuestion: Question | undefined = undefined;
+  #jobQuestionId: string | undefined = undefined;
+
+  get jobQuestion(): Question {
+    if (this.#jobQuestion === undefined) {
+      this.#jobQuestion = new Question();
+      if (this.#jobQuestionId !== undefined) this.#jobQuestion.id = this.#jobQuestionId;
+    }
+    return this.#jobQuestion;
+  }
+  set jobQuestion(value: Question) {
+    this.#jobQuestion = value;
+    this.#jobQuestionId = undefined;
+  }
   questionId = '';
   /** Select answers are made of option names. */
   name = '';
@@ -71,7 +87,8 @@ export class Option extends BaseEntity {
     const questionId = ifPresentText(map, 'questionId');
     if (questionId !== undefined) {
       this.questionId = questionId;
-      this.jobQuestion.id = questionId;
+      if (this.#jobQuestion === undefined) this.#jobQuestionId = questionId;
+      else this.#jobQuestion.id = questionId;
     }
 
     const children = listOfMaps(map, 'jobChildQuestions');

@@ -38,7 +38,23 @@ const EDITABLE_CUSTOM_FIELD_TYPES: ReadonlySet<string> = new Set([
 
 /** A question of a section, or a child question under an option, with its answer. */
 export class Question extends BaseEntity {
-  jobSection: Section = new Section();
+  // The blank parent is made on first use, as a checklist's job is: a downloaded tree reads
+  // hundreds of these, and their blank parents (each with blank parents of its own) took twice
+  // the memory of the tree itself. The id a flat key gives it waits here until then.
+  #jobSection: Section | undefined = undefined;
+  #jobSectionId: string | undefined = undefined;
+
+  get jobSection(): Section {
+    if (this.#jobSection === undefined) {
+      this.#jobSection = new Section();
+      if (this.#jobSectionId !== undefined) this.#jobSection.id = this.#jobSectionId;
+    }
+    return this.#jobSection;
+  }
+  set jobSection(value: Section) {
+    this.#jobSection = value;
+    this.#jobSectionId = undefined;
+  }
   sectionId = '';
   name = '';
   ordering = 0;
@@ -149,7 +165,8 @@ export class Question extends BaseEntity {
     const sectionId = ifPresentText(map, 'sectionId');
     if (sectionId !== undefined) {
       this.sectionId = sectionId;
-      this.jobSection.id = sectionId;
+      if (this.#jobSection === undefined) this.#jobSectionId = sectionId;
+      else this.#jobSection.id = sectionId;
     }
 
     this.readMasks(map);

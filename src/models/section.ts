@@ -6,7 +6,23 @@ import { readOrdering } from './job_tree_support.ts';
 
 /** A section of a checklist, holding its top-level questions. */
 export class Section extends BaseEntity {
-  jobChecklist: JobChecklist = new JobChecklist();
+  // The blank parent is made on first use, as a checklist's job is: a downloaded tree reads
+  // hundreds of these, and their blank parents (each with blank parents of its own) took twice
+  // the memory of the tree itself. The id a flat key gives it waits here until then.
+  #jobChecklist: JobChecklist | undefined = undefined;
+  #jobChecklistId: string | undefined = undefined;
+
+  get jobChecklist(): JobChecklist {
+    if (this.#jobChecklist === undefined) {
+      this.#jobChecklist = new JobChecklist();
+      if (this.#jobChecklistId !== undefined) this.#jobChecklist.id = this.#jobChecklistId;
+    }
+    return this.#jobChecklist;
+  }
+  set jobChecklist(value: JobChecklist) {
+    this.#jobChecklist = value;
+    this.#jobChecklistId = undefined;
+  }
   name = '';
   ordering = 0;
   checklistId = '';
@@ -66,7 +82,8 @@ export class Section extends BaseEntity {
     const checklistId = ifPresentText(map, 'checklistId');
     if (checklistId !== undefined) {
       this.checklistId = checklistId;
-      this.jobChecklist.id = checklistId;
+      if (this.#jobChecklist === undefined) this.#jobChecklistId = checklistId;
+      else this.#jobChecklist.id = checklistId;
     }
 
     const questionMaps = listOfMaps(map, 'jobQuestions');

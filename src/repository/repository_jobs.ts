@@ -14,6 +14,7 @@ import type { Question } from '../models/question.ts';
 import type { Section } from '../models/section.ts';
 import { ErrorLog } from '../models/error_log.ts';
 import { Synchronization } from '../models/synchronization.ts';
+import { yieldToEventLoop } from '../platform/scheduler/index.ts';
 import type { SqlExecutor } from '../platform/sql/types.ts';
 import { DownloadedRow } from './downloaded_row.ts';
 import type { Filter } from './filter.ts';
@@ -95,17 +96,24 @@ async function _reportUnreadableJobs(repo: Repository, unreadable: readonly Unre
  */
 export async function _applyDownloadedJobs(
   repo: Repository,
-  jobs: readonly Job[],
+  jobs: Job[],
   fetchStart: DateTime,
   companyId: string,
   recordRun = true,
 ): Promise<void> {
   const began = Date.now();
+  const count = jobs.length;
   const db = await repo.localRepository.database();
-  for (const job of jobs) await db.transaction((tx) => _applyDownloadedJob(repo, job, tx, fetchStart));
+  // Each job leaves the list once its rows are stored, so only the jobs still to write hold memory.
+  for (let job = jobs.shift(); job !== undefined; job = jobs.shift()) {
+    const current = job;
+    await db.transaction((tx) => _applyDownloadedJob(repo, current, tx, fetchStart));
+    // A turn for the screen between two jobs.
+    await yieldToEventLoop();
+  }
   LocalRepository.forgetEditsBefore(fetchStart);
   if (!recordRun) {
-    logger.log('REPO', 'Saved ', jobs.length, ' jobs; some were left out, so the run is not recorded and they are asked for again');
+    logger.log('REPO', 'Saved ', count, ' jobs; some were left out, so the run is not recorded and they are asked for again');
     return;
   }
 
@@ -118,7 +126,7 @@ export async function _applyDownloadedJobs(
   sync.notes = JOB_DOWNLOAD_NOTES;
   sync.employeeId = repo.session().appSession.employeeId;
   await repo.localRepository.save(sync, false);
-  logger.log('REPO', '✅ Saved ', jobs.length, ' jobs, one transaction each, in ', Date.now() - began, 'ms');
+  logger.log('REPO', '✅ Saved ', count, ' jobs, one transaction each, in ', Date.now() - began, 'ms');
 }
 
 function wholeSeconds(time: DateTime): DateTime {

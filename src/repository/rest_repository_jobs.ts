@@ -144,12 +144,13 @@ function elapsedMs(since: number): number {
 
 // A job tree of a few hundred rows takes milliseconds to read: a few at a time, with the
 // event loop getting a turn in between, so a download of hundreds never freezes the screen.
-const JOBS_PER_SLICE = 4;
+// The first slice waits a turn too: the page's parse has just held the thread.
+const JOBS_PER_SLICE = 2;
 
 /** One job the reader refuses is left out, so it cannot keep every other job off the device. */
 async function readJobs(items: readonly JsonMap[], into: Job[], onUnreadable?: UnreadableJobCallback): Promise<void> {
   for (let i = 0; i < items.length; i++) {
-    if (i > 0 && i % JOBS_PER_SLICE === 0) await yieldToEventLoop();
+    if (i % JOBS_PER_SLICE === 0) await yieldToEventLoop();
     const item = items[i];
     const job = new Job();
     try {

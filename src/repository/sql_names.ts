@@ -44,24 +44,41 @@ export interface BuiltStatement {
   params: SqlValue[];
 }
 
+// A download builds the same few texts for thousands of rows; each is built (and its names
+// checked) once. The key is the exact names, so a hit has passed the same checks.
+const builtTexts = new Map<string, string>();
+const BUILT_TEXTS_MAX = 512;
+
+function cachedText(kind: string, table: string, columns: readonly string[], build: () => string): string {
+  // JSON keeps names apart whatever they hold, so a refused name never meets a checked one's text.
+  const key = JSON.stringify([kind, table, columns]);
+  let sql = builtTexts.get(key);
+  if (sql === undefined) {
+    sql = build();
+    if (builtTexts.size >= BUILT_TEXTS_MAX) builtTexts.clear();
+    builtTexts.set(key, sql);
+  }
+  return sql;
+}
+
 /** INSERT of a row whose keys are column names; the SQL text depends only on table and columns. */
 export function insertStatement(table: string, row: Readonly<Record<string, SqlValue>>): BuiltStatement {
   const columns = Object.keys(row);
   if (columns.length === 0) throw new Error(`Nothing to insert into ${table}`);
-  const names = columns.map((column) => quoteIdentifier(column, 'column'));
-  return {
-    sql: `INSERT INTO ${quoteIdentifier(table, 'table')} (${names.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((column) => row[column] ?? null),
-  };
+  const sql = cachedText('insert', table, columns, () => {
+    const names = columns.map((column) => quoteIdentifier(column, 'column'));
+    return `INSERT INTO ${quoteIdentifier(table, 'table')} (${names.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  });
+  return { sql, params: columns.map((column) => row[column] ?? null) };
 }
 
 /** UPDATE of the row with the given id to the row's values. */
 export function updateStatement(table: string, row: Readonly<Record<string, SqlValue>>, id: string): BuiltStatement {
   const columns = Object.keys(row);
   if (columns.length === 0) throw new Error(`Nothing to update in ${table}`);
-  const sets = columns.map((column) => `${quoteIdentifier(column, 'column')} = ?`);
-  return {
-    sql: `UPDATE ${quoteIdentifier(table, 'table')} SET ${sets.join(', ')} WHERE id = ?`,
-    params: [...columns.map((column) => row[column] ?? null), id],
-  };
+  const sql = cachedText('update', table, columns, () => {
+    const sets = columns.map((column) => `${quoteIdentifier(column, 'column')} = ?`);
+    return `UPDATE ${quoteIdentifier(table, 'table')} SET ${sets.join(', ')} WHERE id = ?`;
+  });
+  return { sql, params: [...columns.map((column) => row[column] ?? null), id] };
 }

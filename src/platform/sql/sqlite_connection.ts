@@ -142,7 +142,8 @@ export class SqliteConnection {
     if (batch === null || typeof batch !== 'object' || !Array.isArray(batch.texts) || !Array.isArray(batch.rows)) {
       throw new SqlError('A row batch needs a list of texts and a list of rows');
     }
-    const { texts, rows } = batch;
+    const texts: readonly string[] = batch.texts;
+    const rows: readonly SqlBatchRow[] = batch.rows;
     this.#db.exec('SAVEPOINT korvane_batch');
     let changes = 0;
     try {
@@ -167,7 +168,7 @@ export class SqliteConnection {
     if (!Array.isArray(row) || !Array.isArray(row[1])) throw new SqlError('A batch row is a text index and a list of values');
     const [text, values] = row;
     if (!Number.isInteger(text) || text < 0 || text >= texts.length) throw new SqlError(`No text ${String(text)} in this batch`);
-    const statement = this.#bound(texts[text]!, values);
+    const statement = this.#bound(texts[text], values);
     try {
       while (statement.step()) {
         // Rows a RETURNING clause gives are dropped, as in run.
