@@ -1,9 +1,11 @@
 // `npm run bench`: every figure beside its floor, measured in the same run on the same machine.
 import { browserDownloads } from './browser_figures.ts';
-import { nodeDownload, nodeHeap, type DownloadFigure } from './node_figures.ts';
+import { nodeHeapInOwnProcess } from './heap_process.ts';
+import { nodeDownload, type DownloadFigure } from './node_figures.ts';
 import { outboxUpload } from './outbox_figures.ts';
 import { REPEATS } from './measure.ts';
 import { localReads } from './reads_figures.ts';
+import { jobListFigure } from './job_list_figures.ts';
 
 interface Row {
   figure: string;
@@ -63,7 +65,15 @@ function addDownload(where: string, figure: DownloadFigure): number {
 }
 
 function addGrowth(figure: string, small: number, large: number, floorSmall: number, floorLarge: number, limit: number | undefined): void {
-  add(ratioRow(figure, `exponent ${growth(small, large).toFixed(2)}`, `exponent ${growth(floorSmall, floorLarge).toFixed(2)}`, growth(small, large), limit));
+  add(
+    ratioRow(
+      figure,
+      `exponent ${growth(small, large).toFixed(2)}`,
+      `exponent ${growth(floorSmall, floorLarge).toFixed(2)}`,
+      growth(small, large),
+      limit,
+    ),
+  );
 }
 
 async function main(): Promise<void> {
@@ -79,7 +89,14 @@ async function main(): Promise<void> {
   const browserFloor = browser.map((f) => f.insertFloorSeconds + f.fetchFloorSeconds);
   addDownload('Chromium OPFS', browser[0]!);
   addDownload('Chromium OPFS', browser[1]!);
-  addGrowth('Job download growth, Chromium, N=100 to 200', browser[0]!.seconds, browser[1]!.seconds, browserFloor[0]!, browserFloor[1]!, CHROMIUM_GROWTH_GOAL);
+  addGrowth(
+    'Job download growth, Chromium, N=100 to 200',
+    browser[0]!.seconds,
+    browser[1]!.seconds,
+    browserFloor[0]!,
+    browserFloor[1]!,
+    CHROMIUM_GROWTH_GOAL,
+  );
 
   const outbox = [await outboxUpload(2000), await outboxUpload(4000)];
   for (const figure of outbox) {
@@ -93,7 +110,14 @@ async function main(): Promise<void> {
       ),
     );
   }
-  addGrowth('Outbox upload growth, M=2000 to 4000', outbox[0]!.seconds, outbox[1]!.seconds, outbox[0]!.floorSeconds, outbox[1]!.floorSeconds, undefined);
+  addGrowth(
+    'Outbox upload growth, M=2000 to 4000',
+    outbox[0]!.seconds,
+    outbox[1]!.seconds,
+    outbox[0]!.floorSeconds,
+    outbox[1]!.floorSeconds,
+    undefined,
+  );
 
   for (const figure of await localReads()) {
     add(
@@ -107,7 +131,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const heap = await nodeHeap(200);
+  const heap = await nodeHeapInOwnProcess(200);
   const heapGrowth = heap.peakMb - heap.baselineMb;
   const fetchGrowth = heap.fetchPeakMb - heap.baselineMb;
   add(
@@ -131,6 +155,25 @@ async function main(): Promise<void> {
       over: longest > LONG_TASK_GOAL_MS,
     });
   }
+
+  const list = await jobListFigure();
+  add(
+    ratioRow(
+      `Job list, Chromium, ${list.jobs} stored jobs: opening HomePage to the first card`,
+      `${(list.firstCardSeconds * 1000).toFixed(0)} ms (${list.cardsInPage} cards in the page after the scroll)`,
+      `${(list.floorSeconds * 1000).toFixed(0)} ms (raw SELECTs of the same rows)`,
+      list.firstCardSeconds / list.floorSeconds,
+      READ_RATIO_GOAL,
+    ),
+  );
+  add({
+    figure: `Longest main-thread task, Chromium, job list of ${list.jobs} opening and scrolling`,
+    value: `${list.longestTaskMs.toFixed(0)} ms (${list.longTasks} tasks over 50 ms)`,
+    floor: '-',
+    ratio: list.longestTaskMs,
+    goal: `none over ${LONG_TASK_GOAL_MS} ms`,
+    over: list.longestTaskMs > LONG_TASK_GOAL_MS,
+  });
 
   console.log('\nSummary');
   const widths = [0, 0, 0, 0];

@@ -12,7 +12,10 @@ const buildEnv = {
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: buildEnv });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
+// The sample day: the demo agent's jobs of yesterday, today and tomorrow, one in progress.
+const args = process.argv.slice(2);
+if (!args.some((arg) => arg.startsWith('--fixture='))) args.push('--fixture=workday');
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
   stdio: 'inherit',
   env: { ...process.env, PORT: port },
 });

@@ -41,6 +41,27 @@ describe('loadFixture', () => {
     await expect(loadFixture('bad', root)).rejects.toBeInstanceOf(FixtureError);
   });
 
+  it('builds on its base: a resource file of its own replaces the base one, the rest and the sign-ins are inherited', async () => {
+    await write('base/records/users.json', [{ id: 'u1', login: 'ana' }]);
+    await write('base/records/jobs.json', [{ id: 'j1' }]);
+    await write('base/credentials.json', [{ login: 'ana', password: 'pass-1' }]);
+    await write('day/base.json', { base: 'base' });
+    await write('day/records/jobs.json', [{ id: 'j1' }, { id: 'j2' }]);
+    const fixture = await loadFixture('day', root);
+    expect(fixture.records).toEqual({ users: [{ id: 'u1', login: 'ana' }], jobs: [{ id: 'j1' }, { id: 'j2' }] });
+    expect(fixture.credentials).toEqual([{ login: 'ana', password: 'pass-1' }]);
+    expect((await loadFixture('base', root)).records.jobs).toEqual([{ id: 'j1' }]);
+  });
+
+  it.each([
+    ['builds on itself', { base: 'loop' }],
+    ['names a base that is not a plain name', { base: '../demo' }],
+    ['has an unreadable base file', ['demo']],
+  ])('refuses a fixture that %s', async (_case, content) => {
+    await write('loop/base.json', content);
+    await expect(loadFixture('loop', root)).rejects.toBeInstanceOf(FixtureError);
+  });
+
   it.each(['../etc', 'a/b', '', 'missing'])('refuses the name "%s"', async (name) => {
     await expect(loadFixture(name, root)).rejects.toBeInstanceOf(FixtureError);
   });

@@ -54,19 +54,32 @@ function parseCredentials(path: string, value: unknown): FixtureCredential[] {
   });
 }
 
+/** The fixture another one builds on, named by `base.json` ({"base": "demo"}); none without the file. */
+async function baseOf(dir: string): Promise<string | undefined> {
+  const file = join(dir, 'base.json');
+  if (!(await stat(file).then((s) => s.isFile(), () => false))) return undefined;
+  const value = await readJson(file);
+  if (!isJsonObject(value) || typeof value.base !== 'string') throw new FixtureError(`${file}: expected {"base": "<fixture name>"}`);
+  return value.base;
+}
+
 /**
  * Reads `<root>/<name>/`: `records/<resource>.json` (a list of records; a resource with a
  * slash lives in a sub-folder, e.g. `records/employee-fields/values.json`) and
- * `credentials.json` (the fixture's sign-ins).
+ * `credentials.json` (the fixture's sign-ins). A fixture with a `base.json` starts from its
+ * base: each resource file (and the credentials) it has replaces the base's whole.
  */
-export async function loadFixture(name: string, root: string = FIXTURES_DIR): Promise<Fixture> {
+export async function loadFixture(name: string, root: string = FIXTURES_DIR, seen: readonly string[] = []): Promise<Fixture> {
   if (!FIXTURE_NAME.test(name)) throw new FixtureError(`Invalid fixture name "${name}"`);
+  if (seen.includes(name)) throw new FixtureError(`Fixture "${name}" builds on itself`);
   const dir = join(root, name);
   const exists = await stat(dir).then((s) => s.isDirectory(), () => false);
   if (!exists) throw new FixtureError(`Unknown fixture "${name}"`);
+  const baseName = await baseOf(dir);
+  const base = baseName === undefined ? undefined : await loadFixture(baseName, root, [...seen, name]);
 
   const recordsDir = join(dir, 'records');
-  const records: StoreSnapshot = {};
+  const records: StoreSnapshot = { ...base?.records };
   const hasRecords = await stat(recordsDir).then((s) => s.isDirectory(), () => false);
   for (const file of hasRecords ? await jsonFiles(recordsDir) : []) {
     const resource = relative(recordsDir, file).slice(0, -'.json'.length).split(sep).join('/');
@@ -89,6 +102,6 @@ export async function loadFixture(name: string, root: string = FIXTURES_DIR): Pr
 
   const credentialsFile = join(dir, 'credentials.json');
   const hasCredentials = await stat(credentialsFile).then((s) => s.isFile(), () => false);
-  const credentials = hasCredentials ? parseCredentials(credentialsFile, await readJson(credentialsFile)) : [];
+  const credentials = hasCredentials ? parseCredentials(credentialsFile, await readJson(credentialsFile)) : (base?.credentials ?? []);
   return { name, records, credentials };
 }

@@ -8,8 +8,12 @@ import { logger } from './common/logger.ts';
 import { navigatorKey, Navigator, PageRoute, SlideLeftRoute } from './common/navigator.ts';
 import { languageCodeOf, supportedLanguages, TranslationsDelegate } from './common/translations.ts';
 import { appPages, configureAppPages } from './pages/app_pages.ts';
-import { LandingPlaceholderPage } from './pages/landing_placeholder_page.tsx';
+import { dashboardPageRoute } from './pages/dashboard/dashboard_page.tsx';
+import { homePageRoute } from './pages/home/home_page.tsx';
+import { jobDetailPageRoute } from './pages/job/job_details_page_rework.tsx';
 import { PreferencesPage } from './pages/preferences_page.tsx';
+import { About } from './pages/about.tsx';
+import { ProfileDetails } from './pages/profile/profile_details.tsx';
 import { loginPageRoute } from './pages/login/login_page.tsx';
 import { SplashScreen } from './pages/splash_screen.tsx';
 import { ThemeBloc } from './themes/theme_bloc.ts';
@@ -19,14 +23,16 @@ import { NavigatorView } from './widgets/navigator_view.tsx';
 import { SyncStripLayout } from './widgets/sync/sync_strip_layout.tsx';
 import './korvane.css';
 
-/** Until the dashboard and the job list exist, their places are taken by a plain page. */
 function registerPages(): void {
-  const home = () => new PageRoute(() => <LandingPlaceholderPage />);
+  const home = () => homePageRoute({ startTab: 1 });
   configureAppPages({
     login: () => loginPageRoute(),
-    dashboard: () => new PageRoute(() => <LandingPlaceholderPage />),
+    dashboard: () => dashboardPageRoute(),
     preferences: () => new SlideLeftRoute(() => <PreferencesPage homePage={home} />),
     home,
+    profile: (user, companyPreview) => new SlideLeftRoute(() => <ProfileDetails user={user} companyPreview={companyPreview} />),
+    about: () => new SlideLeftRoute(() => <About />),
+    jobPage: (job, fromLogin) => jobDetailPageRoute(job, fromLogin),
   });
 }
 

@@ -61,6 +61,12 @@ function ownEmployeeId(ctx: ServerContext, request: FastifyRequest): string {
   return employee ? text(employee.id) : session.userId;
 }
 
+/** The companies of the agencies in which the user holds a role. */
+function agencyCompanyIds(ctx: ServerContext, userId: string): Set<string> {
+  const agencies = new Set(ctx.store.find('user-role-agency', (r) => text(r.userId) === userId).map((r) => text(r.agency)));
+  return new Set(ctx.store.find('companies', (c) => agencies.has(text(c.name))).map((c) => text(c.id)));
+}
+
 function forbidden(message: string): HttpError {
   return new HttpError(403, { status: 403, error: 'FORBIDDEN', message });
 }
@@ -183,10 +189,20 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }));
   });
 
+  // Screening answers are about other people: only job checklists of the caller's own agencies,
+  // each with its job and the job's employee, whose contact details the statistics show.
   app.get('/api/job-checklists-detail', async (request) => {
-    requireSession(ctx, request);
+    const session = requireSession(ctx, request);
+    const companies = agencyCompanyIds(ctx, session.userId);
     const reader = new JobTreeReader(ctx);
-    return runListQuery(readResource(ctx, 'job-checklists'), parseListQuery(request.query)).map((c) => reader.checklist(c));
+    const out: JsonObject[] = [];
+    for (const checklist of runListQuery(readResource(ctx, 'job-checklists'), parseListQuery(request.query))) {
+      const job = readRecord(ctx, 'jobs', text(checklist.jobId));
+      if (!job || !companies.has(text(job.companyId))) continue;
+      const employee = readRecord(ctx, 'employees', text(job.employeeId));
+      out.push({ ...reader.checklist(checklist), job: employee ? { ...job, employee } : job });
+    }
+    return out;
   });
 
   app.get('/api/target-identifiers-list', async (request) => {

@@ -9,6 +9,9 @@ import { Session } from '../common/session.ts';
 import { SessionMonitor } from '../common/session_monitor.ts';
 import { SyncService } from '../common/sync_service.ts';
 import { PreferenceKeys } from '../constants/preference_keys.ts';
+import { Job } from '../models/job.ts';
+import { DateTime } from '../common/helpers/datetime/index.ts';
+import { JobStatusEnum } from '../enums/index.ts';
 import { ScanLog } from '../models/scan_log.ts';
 import { appPages } from '../pages/app_pages.ts';
 import { LocalRepository } from '../repository/local_repository.ts';
@@ -59,6 +62,35 @@ async function addPendingScans(count: number): Promise<void> {
   SyncService.instance().pendingChanged();
 }
 
+/** A stored job left as a local edit waiting for upload, as the job page would leave it. */
+async function markJobChanged(jobId: string): Promise<void> {
+  const local = new LocalRepository();
+  await local.save(await local.getEntity(new Job(), jobId), true);
+  SyncService.instance().pendingChanged();
+}
+
+/** Writes a job's stored status text as it stands: an unknown one makes the row unreadable. */
+async function setStoredJobStatus(jobId: string, status: string): Promise<void> {
+  const db = await new LocalRepository().database();
+  await db.run('UPDATE Jobs SET status = ? WHERE id = ?', [status, jobId]);
+}
+
+/** Jobs of the signed-in agent, stored on the device as downloaded (dates as ISO texts). */
+async function storeJobs(jobs: readonly { id: string; status: string; start: string; end: string }[]): Promise<void> {
+  const session = Session.instance();
+  const local = new LocalRepository();
+  for (const { id, status, start, end } of jobs) {
+    const job = new Job();
+    const code = JobStatusEnum.SCHEDULED.valueOf(status);
+    Object.assign(job, { id, status: code, statusId: String(code.id), title: id, jobNumber: id });
+    job.scheduledDate = DateTime.parse(start);
+    job.scheduledEndDate = DateTime.parse(end);
+    job.employeeId = session.employee.id;
+    job.companyId = session.companyId;
+    await local.save(job, false);
+  }
+}
+
 async function storedSession(): Promise<{
   username: string | null;
   tokenEmpty: boolean;
@@ -103,6 +135,9 @@ function ThrowingPage() {
 const seam = {
   signIn,
   addPendingScans,
+  storeJobs,
+  markJobChanged,
+  setStoredJobStatus,
   storedSession,
   pendingCount: () => new LocalRepository().countPendingWork(),
   syncStarted: () => SyncService.instance().started,

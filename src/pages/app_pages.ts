@@ -1,4 +1,6 @@
 import type { PageRoute } from '../common/navigator.ts';
+import type { Job } from '../models/job.ts';
+import type { User } from '../models/user.ts';
 
 /**
  * The pages that other pages open by role. The root registers them once, so a page never imports
@@ -12,6 +14,12 @@ export interface AppPageFactories {
   readonly preferences: () => PageRoute<unknown>;
   /** The job list frame on its Today tab. */
   readonly home: () => PageRoute<unknown>;
+  /** The agent's profile, sliding in. */
+  readonly profile: (user: User, companyPreview: string) => PageRoute<unknown>;
+  /** The About page, sliding in. */
+  readonly about: () => PageRoute<unknown>;
+  /** The job page of one job; `fromLogin` when the login's set-up opens it. */
+  readonly jobPage: (job: Job, fromLogin: boolean) => PageRoute<unknown>;
 }
 
 let registered: AppPageFactories | null = null;

@@ -9,7 +9,19 @@ export function MessageBarView({ store = messageBars }: { store?: MessageBarStor
     <div className="korvane-message-bar-host" role="status" aria-live="polite">
       {bar !== null && (
         <div key={bar.key} className="korvane-message-bar" data-color={bar.color}>
-          {bar.text}
+          {bar.action === undefined ? bar.text : <span className="korvane-message-bar-text">{bar.text}</span>}
+          {bar.action !== undefined && (
+            <button
+              type="button"
+              className="korvane-message-bar-action"
+              onClick={() => {
+                store.dismiss();
+                bar.action?.onPress();
+              }}
+            >
+              {bar.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

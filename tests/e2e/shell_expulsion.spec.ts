@@ -7,6 +7,9 @@ test.beforeEach(async ({ baseURL }) => {
 
 test('a login on another device expels this one: the red bar and the login page', async ({ page, baseURL }) => {
   await signIn(page);
+  // The dashboard's opening sync ends first, so the monitor's check is what meets the expulsion.
+  await expect.poll(async () => (await control(baseURL).calls()).some((c) => c.path === '/api/jobs/cursor')).toBe(true);
+  await expect(page.locator('.korvane-sync-line')).toHaveCount(0, { timeout: 15_000 });
   // Another phone ends this device's session and signs in.
   const post = (path: string, body: object) =>
     fetch(`${baseURL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

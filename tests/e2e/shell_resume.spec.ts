@@ -11,7 +11,7 @@ test('a session younger than 24 hours resumes past the splash, with the server u
   await page.clock.setFixedTime(new Date(T0.getTime() + 24 * HOUR_MS - 60_000));
   await page.reload();
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
-  await expect(page.locator('.korvane-landing-agent')).toHaveText('Ana Silva');
+  await expect(page.locator('.korvane-drawer-account-name').first()).toHaveText('Ana Silva');
   expect(await seam(page, 'storedSession')).toMatchObject({ username: 'demo.agent', tokenEmpty: false });
   expect(await seam(page, 'syncStarted')).toBe(true);
   expect(await seam(page, 'preference', 'companyName')).toBe('Northwind Field Services');
@@ -28,7 +28,7 @@ test('with the server down the stored session resumes from the device alone', as
   });
   await page.reload();
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
-  await expect(page.locator('.korvane-landing-agent')).toHaveText('Ana Silva');
+  await expect(page.locator('.korvane-drawer-account-name').first()).toHaveText('Ana Silva');
   expect(await seam(page, 'storedSession')).toMatchObject({ tokenEmpty: false });
   // The resume did try the server (checklist links) and went on without it.
   expect(refused.length).toBeGreaterThan(0);

@@ -8,7 +8,8 @@ export const DEMO_LOGIN = 'demo.agent';
 export const DEMO_PASSWORD = 'korvane-demo';
 
 export const Texts = {
-  signedIn: 'You are signed in',
+  // The landing dashboard's first card.
+  signedIn: "Today's Jobs",
   fallback: 'Oops!\nAn unexpected app error occurred.',
 } as const;
 

@@ -17,10 +17,17 @@ export interface PageContext {
 /** `info` is the app's dark blue bar; `danger` the red one of forced sign-outs. */
 export type MessageBarTone = 'info' | 'danger';
 
+/** A button on the bar; pressing it also ends the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface MessageBarRequest {
   readonly text: string;
   readonly color?: MessageBarTone;
   readonly durationMs?: number;
+  readonly action?: MessageBarAction;
 }
 
 export interface ShownMessageBar {
@@ -29,6 +36,7 @@ export interface ShownMessageBar {
   readonly text: string;
   readonly color: MessageBarTone;
   readonly durationMs: number;
+  readonly action?: MessageBarAction;
 }
 
 export const MESSAGE_BAR_MS = 3_000;
@@ -72,6 +80,7 @@ export class MessageBarStore {
       text: request.text,
       color: request.color ?? 'info',
       durationMs: request.durationMs ?? MESSAGE_BAR_MS,
+      ...(request.action === undefined ? {} : { action: request.action }),
     };
     if (this._current === null) this.present(bar);
     else this._queue.push(bar);

@@ -5,9 +5,10 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { wireApp, type AppPlatform } from '../../app_wiring.ts';
-import { Navigator, PageRoute, navigatorKey } from '../../common/navigator.ts';
+import { Navigator, PageRoute, SlideLeftRoute, navigatorKey } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import { User } from '../../models/user.ts';
+import { About } from '../../pages/about.tsx';
 import { configureAppPages } from '../../pages/app_pages.ts';
 import { LandingPlaceholderPage } from '../../pages/landing_placeholder_page.tsx';
 import { MemoryAssetReader } from '../../platform/assets/memory.ts';
@@ -52,7 +53,15 @@ beforeAll(() => {
   };
   wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
   const landing = () => new PageRoute(() => <LandingPlaceholderPage />);
-  configureAppPages({ login: () => new PageRoute(() => null), dashboard: landing, preferences: landing, home: landing });
+  configureAppPages({
+    login: () => new PageRoute(() => null),
+    dashboard: landing,
+    preferences: landing,
+    home: landing,
+    profile: landing,
+    about: () => new SlideLeftRoute(() => <About />),
+    jobPage: landing,
+  });
   const employee = Session.instance().employee;
   employee.displayName = 'Ana Silva';
   employee.user = Object.assign(new User(), { email: 'ana.silva@korvane.example' });
@@ -115,10 +124,10 @@ describe('AppDrawer', () => {
     connectivity.setKinds('mobile');
   });
 
-  it('"About" says its page is not there yet', async () => {
+  it('"About" opens the About page on top', async () => {
     mount();
     await openDrawer();
     await userEvent.click(page.getByText('About'));
-    await expect.element(page.getByText('The About page is not available yet.')).toBeVisible();
+    await expect.element(page.getByText('About Korvane').first()).toBeVisible();
   });
 });

@@ -18,6 +18,9 @@ let messages: string[];
 const dashboards: PageRoute<unknown>[] = [];
 const login = new PageRoute(() => 'login');
 const preferences = new PageRoute(() => 'preferences');
+const profile = new PageRoute(() => 'profile');
+const about = new PageRoute(() => 'about');
+let profiles: { login: string; companyPreview: string }[];
 
 beforeEach(async () => {
   sync = SyncService.configure({
@@ -33,6 +36,7 @@ beforeEach(async () => {
   navigator = new Navigator(page);
   closed = 0;
   messages = [];
+  profiles = [];
   await h.signIn();
   await sync.start();
   sync.showStatus();
@@ -53,6 +57,11 @@ function drawer(): AppDrawerState {
       },
       preferences: () => preferences,
       login: () => login,
+      profile: (user, companyPreview) => {
+        profiles.push({ login: user.login, companyPreview });
+        return profile;
+      },
+      about: () => about,
     },
     clock: h.clock,
     page,
@@ -146,15 +155,24 @@ describe('entries', () => {
     expect(h.logs.lines).toContain('[DRAWER] Navigating to Dashboard — offline: false');
   });
 
-  it('Preferences goes on top; Profile and About say they are not there yet', async () => {
+  it('Preferences, Profile and About each go on top of the page', async () => {
     await h.preferences.setString('companyName', 'North');
     await h.preferences.setString('companyDescription', 'Depot 4');
     const state = drawer();
     await state.select(drawerItems[3], 'wifi');
     expect(navigator.topPage).toBe(preferences);
-    expect(await state.openProfile()).toBe('North (Depot 4) ');
+    await state.select(drawerItems[1], 'none');
+    expect(navigator.topPage).toBe(profile);
+    expect(profiles).toEqual([{ login: h.session.employee.user.login, companyPreview: 'North (Depot 4) ' }]);
     await state.select(drawerItems[2], 'wifi');
-    expect(messages).toEqual(['The profile page is not available yet.', 'The About page is not available yet.']);
+    expect(navigator.getSnapshot().entries.map((e) => e.route)).toEqual([page, preferences, profile, about]);
+    expect(messages).toEqual([]);
+  });
+
+  it('a company without a description gives the profile its name alone', async () => {
+    await h.preferences.setString('companyName', 'North');
+    await drawer().openProfile();
+    expect(profiles.map((p) => p.companyPreview)).toEqual(['North']);
   });
 });
 

@@ -50,9 +50,6 @@ export const DrawerTexts = {
   logOut: 'Log out',
   finishingSync: 'Finishing sync...',
   changesTitle: 'Changes not sent yet',
-  // Until their pages exist.
-  profileLater: 'The profile page is not available yet.',
-  aboutLater: 'The About page is not available yet.',
 } as const;
 
 /** "1 change hasn't been sent yet. ..." / "2 changes haven't been sent yet. ..." */
@@ -97,6 +94,8 @@ export interface AppDrawerPages {
   readonly dashboard: () => PageRoute<unknown>;
   readonly preferences: () => PageRoute<unknown>;
   readonly login: () => PageRoute<unknown>;
+  readonly profile: (user: User, companyPreview: string) => PageRoute<unknown>;
+  readonly about: () => PageRoute<unknown>;
 }
 
 export interface AppDrawerDependencies {
@@ -180,7 +179,7 @@ export class AppDrawerState {
         await this.openProfile();
         return;
       case 'about':
-        this.deps.showMessage?.(DrawerTexts.aboutLater);
+        void this.navigator.push(this.deps.pages.about());
         return;
       case 'preferences':
         void this.navigator.push(this.deps.pages.preferences());
@@ -190,14 +189,13 @@ export class AppDrawerState {
     }
   }
 
-  /** The company preview is made as the profile page will take it; the page itself comes later. */
-  async openProfile(): Promise<string> {
+  /** Pushes the profile of the session's agent with the stored company; the drawer stays open under it. */
+  async openProfile(): Promise<void> {
     const preferences = this.deps.preferences ?? this.session.preferences;
     const name = (await preferences.getString(PreferenceKeys.companyName)) ?? '';
     const description = (await preferences.getString(PreferenceKeys.companyDescription)) ?? '';
     const preview = Helper.getActiveCompanyNamePreview(name, description);
-    this.deps.showMessage?.(DrawerTexts.profileLater);
-    return preview;
+    void this.navigator.push(this.deps.pages.profile(this.session.employee.user, preview));
   }
 
   async _navigateToDashboard(item: DrawerItem, connectivity: ConnectionKind): Promise<void> {

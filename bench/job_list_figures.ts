@@ -1,0 +1,100 @@
+// The job list in Chromium: 2,000 stored jobs, the frame opened on its Today tab (the bench page
+// served by Vite, the API proxied to the local server), driven by Playwright.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { createServer as createViteServer } from 'vite';
+import { findChromium } from '../scripts/chromium_path.mjs';
+import { portOf, startBenchServer } from './bench_server.ts';
+import type { TreeShape } from './data.ts';
+import { median, REPEATS } from './measure.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const LIST_JOBS = 2000;
+/** The cards show no question: a small tree keeps the set-up short. */
+const LIST_SHAPE: TreeShape = { checklists: 1, sections: 1, questions: 2, options: 2 };
+
+export interface JobListFigure {
+  jobs: number;
+  firstCardSeconds: number;
+  floorSeconds: number;
+  longestTaskMs: number;
+  longTasks: number;
+  cardsInPage: number;
+}
+
+const LONG_TASK_OBSERVER = `
+  globalThis.__benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.__benchLongTasks?.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function jobListFigure(): Promise<JobListFigure> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('Chromium was not found (CHROMIUM_PATH or PATH)');
+  const profile = await mkdtemp(join(tmpdir(), 'korvane-bench-list-'));
+  const server = await startBenchServer(1, LIST_SHAPE);
+  const port = await freePort();
+  const vite = await createViteServer({
+    configFile: `${ROOT}vite.config.ts`,
+    root: ROOT,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/api': { target: `http://127.0.0.1:${portOf(server)}` } } },
+  });
+  await vite.listen();
+  // A profile on disk, as on the device (see the download figures).
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.addInitScript(LONG_TASK_OBSERVER);
+    await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
+    const run = await page.evaluate(
+      async ({ entryUrl, pagePort, jobs, repeats }) => {
+        const entry = (await import(entryUrl)) as typeof import('./browser/job_list_entry.tsx');
+        return entry.runJobList(pagePort, jobs, `bench-list-${Date.now()}.db`, repeats);
+      },
+      { entryUrl: '/bench/browser/job_list_entry.tsx', pagePort: port, jobs: LIST_JOBS, repeats: Math.max(3, REPEATS) },
+    );
+    return {
+      jobs: run.jobs,
+      firstCardSeconds: median(run.firstCardSeconds),
+      floorSeconds: median(run.floorSeconds),
+      longestTaskMs: Math.max(0, ...run.longTasksMs),
+      longTasks: run.longTasksMs.length,
+      cardsInPage: run.cardsInPage,
+    };
+  } finally {
+    await browser.close();
+    await vite.close();
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}

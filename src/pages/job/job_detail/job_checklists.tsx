@@ -1,0 +1,271 @@
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { contractOutline, expandOutline, search as searchIcon } from 'ionicons/icons';
+import type { JobChecklist } from '../../../models/job_checklist.ts';
+import type { Question } from '../../../models/question.ts';
+import type { Section } from '../../../models/section.ts';
+import { ExpansionTile } from '../../../widgets/common/custom_expansion_tile.tsx';
+import { ChecklistSearchTexts } from './checklist_search.ts';
+import type { JobDetailPageReworkState } from '../job_details_page_rework_state.ts';
+
+/** What every question view is handed; the views of each type come with their own code. */
+export interface QuestionViewProps {
+  readonly question: Question;
+  readonly markRed: boolean;
+  readonly showLabel: boolean;
+  /** PHOTO only: the question stands under an option. */
+  readonly isSubQuestion?: boolean;
+  readonly page: JobDetailPageReworkState;
+}
+
+type QuestionView = (props: QuestionViewProps) => ReactNode;
+
+/** A type whose view is not built yet shows nothing. */
+const notBuilt: QuestionView = () => null;
+
+export const QUESTION_TYPE_CODES = [
+  'YESNO',
+  'SINGLESELECT',
+  'TALQ_SINGLESELECT',
+  'MULTISELECT',
+  'TALQ_MULTISELECT',
+  'FREETEXT',
+  'PHOTO',
+  'ACTION',
+  'NUMERIC',
+  'DECIMAL',
+  'SIGNATURE',
+  'DATE',
+  'DATETIME',
+  'DOUBLE_ENTRY_VALIDATION',
+  'FIELD_AGENT_DETAIL',
+  'COUNTER',
+  'CUSTOM_FIELD',
+  'CONTACT_DETAIL',
+] as const;
+
+/** Question type code to the view that shows it. */
+export class QuestionBuilders {
+  private _table: Map<string, QuestionView> | undefined;
+
+  constructor(readonly page: JobDetailPageReworkState) {
+    page.setSubQuestionBuilder((question) => this.subQuestions(question));
+  }
+
+  get table(): ReadonlyMap<string, QuestionView> {
+    return (this._table ??= this._createQuestionBuilders());
+  }
+
+  private _createQuestionBuilders(): Map<string, QuestionView> {
+    const table = new Map<string, QuestionView>();
+    for (const code of QUESTION_TYPE_CODES) table.set(code, notBuilt);
+    table.set('ACTION', (props) => this._actionQuestion(props.question));
+    return table;
+  }
+
+  private _actionQuestion(question: Question): ReactNode {
+    if (question.isGpsLocationAction || question.isPaymentAction) return null;
+    return this.page._actionQuestions.collect(question);
+  }
+
+  shouldMarkQuestionTextRed(question: Question): boolean {
+    return this.page.shouldMarkQuestionTextRed(question);
+  }
+
+  build(question: Question): ReactNode {
+    return this._buildForType(question, question.type ?? '');
+  }
+
+  _buildForType(question: Question, code: string, showLabel = true, isSubQuestion = false): ReactNode {
+    const View = this.table.get(code);
+    if (View === undefined) return null;
+    return (
+      <View
+        question={question}
+        markRed={this.shouldMarkQuestionTextRed(question)}
+        showLabel={showLabel}
+        isSubQuestion={isSubQuestion}
+        page={this.page}
+      />
+    );
+  }
+
+  /** The children of the first selected option that has any, in their order. */
+  subQuestions(question: Question): ReactNode {
+    const option = question.jobQuestionOptions.find((candidate) => candidate.selected && candidate.jobChildQuestions.length > 0);
+    if (option === undefined) return null;
+    const linked = this.page.paymentLinkedIds();
+    const children = byOrdering(option.jobChildQuestions).filter((child) => !linked.has(child.id));
+    return (
+      <div className="korvane-sub-questions">
+        {children.map((child) => (
+          <div
+            key={child.id}
+            id={child.mandatory ? child.id : undefined}
+            data-question-id={child.id}
+            data-sub-photo={child.type === 'PHOTO' ? 'true' : undefined}
+            className={child.type === 'CUSTOM_FIELD' ? 'korvane-sub-question korvane-gap-above' : 'korvane-sub-question'}
+          >
+            {this._buildForType(child, child.type ?? '', true, child.type === 'PHOTO')}
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
+export interface JobChecklistsProps {
+  readonly page: JobDetailPageReworkState;
+  readonly builders: QuestionBuilders;
+  readonly checklists: readonly JobChecklist[];
+  readonly readOnly: boolean;
+  readonly allExpanded: boolean;
+  /** The page's version: question slots draw again when the page rebuilds. */
+  readonly version: number;
+}
+
+function byOrdering<T extends { ordering: number }>(list: T[]): T[] {
+  return list.sort((a, b) => a.ordering - b.ordering);
+}
+
+/** The job's checklists as tiles of section tiles of questions. */
+export function JobChecklists({ page, builders, checklists, readOnly, allExpanded, version }: JobChecklistsProps) {
+  const linked = page.paymentLinkedIds();
+  const onExpansionChanged = (value: boolean) => page._OnSectionStateChanged(value);
+  return (
+    <div className={`korvane-job-checklists${readOnly ? ' korvane-read-only' : ''}`} inert={readOnly}>
+      {checklists.map((checklist) => (
+        <ExpansionTile
+          key={checklist.id}
+          className="korvane-checklist-tile"
+          headerColor="var(--korvane-checklist-header, #1f3a68)"
+          initiallyExpanded
+          onExpansionChanged={onExpansionChanged}
+          title={
+            <strong className="korvane-checklist-title" style={{ fontSize: readOnly ? 12 : 15 }}>
+              {checklist.name}
+            </strong>
+          }
+        >
+          {() => (
+            <div className="korvane-checklist-body">
+              {byOrdering(checklist.jobSections).map((section) => (
+                <ExpansionTile
+                  key={`${section.id}_${String(allExpanded)}`}
+                  id={`section-${section.id}`}
+                  className="korvane-section-tile"
+                  headerColor="var(--korvane-section-header, #2b5797)"
+                  initiallyExpanded={page._sectionExpansion.isInitiallyExpanded(section.id)}
+                  onExpansionChanged={onExpansionChanged}
+                  title={<strong className="korvane-section-title">{section.name}</strong>}
+                >
+                  {() => <SectionQuestions section={section} builders={builders} linked={linked} version={version} />}
+                </ExpansionTile>
+              ))}
+            </div>
+          )}
+        </ExpansionTile>
+      ))}
+      {/* Takes every tap on a completed job; the page still scrolls under it. */}
+      {readOnly && <div className="korvane-read-only-layer" data-testid="read-only-layer" />}
+    </div>
+  );
+}
+
+/** Builds its questions once the section is near the screen. */
+function SectionQuestions({
+  section,
+  builders,
+  linked,
+  version,
+}: {
+  section: Section;
+  builders: QuestionBuilders;
+  linked: ReadonlySet<string>;
+  version: number;
+}) {
+  const { attach, shown } = useNearScreen();
+  const questions = byOrdering(section.jobQuestions).filter((question) => !linked.has(question.id));
+  return (
+    <div ref={attach} className="korvane-section-questions" style={shown ? undefined : { minHeight: questions.length * 48 }}>
+      {shown && questions.map((question) => <QuestionSlot key={question.id} question={question} builders={builders} version={version} />)}
+    </div>
+  );
+}
+
+/** One question's place; it draws again only for its own props, not for a sibling's keystroke. */
+const QuestionSlot = memo(function QuestionSlot({
+  question,
+  builders,
+}: {
+  question: Question;
+  builders: QuestionBuilders;
+  version: number;
+}) {
+  return (
+    <div className="korvane-question" id={question.mandatory ? question.id : undefined} data-question-id={question.id}>
+      {builders.build(question)}
+    </div>
+  );
+});
+
+/** True once the element came within a screen of the viewport (at once without an observer). */
+function useNearScreen(): { attach: (element: HTMLDivElement | null) => void; shown: boolean } {
+  const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
+  const [element, attach] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (element === null || shown) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, shown]);
+  return { attach, shown };
+}
+
+/** The question search of the app bar: searching happens on the button only. */
+export function ChecklistSearchField({ onChange, onSearch }: { onChange: (text: string) => void; onSearch: () => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className="korvane-search-field">
+      <input
+        ref={input}
+        type="text"
+        aria-label={ChecklistSearchTexts.hint}
+        placeholder={ChecklistSearchTexts.hint}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.preventDefault();
+        }}
+      />
+      <button
+        type="button"
+        className="korvane-search-button"
+        aria-label="Search"
+        onClick={() => {
+          input.current?.blur();
+          onSearch();
+        }}
+      >
+        <IonIcon icon={searchIcon} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function SectionExpandButtons({ onCollapseAll, onExpandAll }: { onCollapseAll: () => void; onExpandAll: () => void }) {
+  return (
+    <div className="korvane-expand-buttons">
+      <button type="button" aria-label="Collapse all" onClick={onCollapseAll}>
+        <IonIcon icon={contractOutline} aria-hidden="true" />
+      </button>
+      <button type="button" aria-label="Expand all" onClick={onExpandAll}>
+        <IonIcon icon={expandOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

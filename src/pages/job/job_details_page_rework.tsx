@@ -1,0 +1,288 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { DialogPresenter, DialogSpec, MessageBarSpec, ProgressHandle, TextRun } from '../../common/helpers/dialog_presenter.ts';
+import { DialogRoute, PageRoute, type AnyRoute, type Navigator } from '../../common/navigator.ts';
+import { Notifications } from '../../common/helpers/notifications.tsx';
+import { Session } from '../../common/session.ts';
+import type { Job } from '../../models/job.ts';
+import { wiredApp } from '../../app_wiring.ts';
+import { useBackHandler, useRoute } from '../../widgets/navigator_view.tsx';
+import { ChecklistSearchField, JobChecklists, QuestionBuilders, SectionExpandButtons } from './job_detail/job_checklists.tsx';
+import {
+  FailureReasonCard,
+  JobDetailsTile,
+  JobScoreCard,
+  JobStatusBar,
+  NetworkStatusBanner,
+  QuestionCommentDialog,
+  RunningScoreButton,
+  SectionTitleTile,
+  SubmitJobButton,
+} from './job_detail/job_page_panels.tsx';
+import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
+import './job_details_page_rework.css';
+
+/** How long the page's own (orange) bar stays. */
+const PAGE_BAR_MS = 3_000;
+/** The question scrolled to stands this far below the top. */
+const SCROLL_MARGIN_PX = 200;
+const SCROLL_MS = 500;
+
+function Runs({ runs }: { runs: readonly TextRun[] | undefined }) {
+  return (
+    <>
+      {(runs ?? []).map((run, index) =>
+        run.style === 'bold' || run.style === 'emphasis' ? (
+          <strong key={index} className={`korvane-run-${run.style}`}>
+            {run.text}
+          </strong>
+        ) : (
+          <span key={index}>{run.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+/** The job page's dialogs, bars and frames over the app's navigator. */
+class PagePresenter implements DialogPresenter {
+  private _state: JobDetailPageReworkState | null = null;
+  private _content: HTMLIonContentElement | null = null;
+
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly route: AnyRoute,
+    private readonly showPageBar: (bar: MessageBarSpec) => void,
+  ) {}
+
+  attach(state: JobDetailPageReworkState): void {
+    this._state = state;
+  }
+
+  setContent(content: HTMLIonContentElement | null): void {
+    this._content = content;
+  }
+
+  get content(): HTMLIonContentElement | null {
+    return this._content;
+  }
+
+  get mounted(): boolean {
+    return (this._state?.mounted ?? false) && this.navigator.isOpen(this.route);
+  }
+
+  show(spec: DialogSpec): Promise<string | undefined> {
+    const route = new DialogRoute<string>({
+      className: `korvane-job-dialog korvane-job-dialog-${spec.kind}`,
+      title: spec.title,
+      dismissible: spec.dismissible,
+      content: (close) => (
+        <div className="korvane-job-dialog-content">
+          {spec.heading !== undefined && <p className="korvane-job-dialog-heading">{spec.heading}</p>}
+          <p className="korvane-job-dialog-body">
+            <Runs runs={spec.body} />
+          </p>
+          {spec.footer !== undefined && (
+            <p className="korvane-job-dialog-footer">
+              <Runs runs={spec.footer} />
+            </p>
+          )}
+          {spec.buttons.length > 0 && (
+            <div className="korvane-job-dialog-buttons">
+              {spec.buttons.map((button) => (
+                <button
+                  key={button.id}
+                  type="button"
+                  className={`korvane-job-dialog-button korvane-tone-${button.tone ?? 'default'}`}
+                  onClick={() => close(button.id)}
+                >
+                  {button.label}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      ),
+    });
+    return this.navigator.showDialog(route);
+  }
+
+  editComment(comment: string): Promise<string | undefined> {
+    const route = new DialogRoute<string>({
+      className: 'korvane-job-dialog korvane-job-comment',
+      title: 'Question Comment',
+      dismissible: true,
+      content: (close) => <QuestionCommentDialog comment={comment} onClose={close} />,
+    });
+    return this.navigator.showDialog(route);
+  }
+
+  showProgress(text: string): ProgressHandle {
+    const route = new DialogRoute<void>({
+      className: 'korvane-job-dialog korvane-job-progress',
+      dismissible: false,
+      onBack: () => false,
+      content: () => (
+        <div className="korvane-job-progress-body" role="progressbar" aria-label={text}>
+          <span className="korvane-spinner" />
+          <span>{text}</span>
+        </div>
+      ),
+    });
+    void this.navigator.showDialog(route);
+    return { close: () => void this.navigator.remove(route) };
+  }
+
+  showMessageBar(bar: MessageBarSpec): void {
+    if (bar.tone === 'warning') this.showPageBar(bar);
+    else Notifications.showMessageBar({ text: bar.text });
+  }
+
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  }
+}
+
+export interface JobDetailPageReworkProps {
+  readonly job: Job;
+  /** Whether the login opened the page; the page does not read it. */
+  readonly fromLogin: boolean;
+}
+
+/** The page on which the agent does one job. */
+export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
+  const { navigator, route, close } = useRoute();
+  const [pageBar, setPageBar] = useState<MessageBarSpec | null>(null);
+  const [{ presenter, state, builders }] = useState(() => {
+    const app = wiredApp();
+    const presenter = new PagePresenter(navigator, route, setPageBar);
+    const state = new JobDetailPageReworkState({
+      job,
+      presenter,
+      clock: app.platform.clock,
+      close: (result: JobPageResult) => close(result),
+      restartLocationTracking: () => Session.instance().locationTracker.initLocation(),
+      blurFocusedInput: () => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement) active.blur();
+      },
+      scrollToKey: (key) => void scrollToKey(presenter.content, key),
+      editComment: (comment) => presenter.editComment(comment),
+    });
+    presenter.attach(state);
+    return { presenter, state, builders: new QuestionBuilders(state) };
+  });
+  const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    if (pageBar === null) return;
+    const timer = setTimeout(() => setPageBar(null), PAGE_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [pageBar]);
+  useBackHandler(() => state.onWillPop());
+
+  const controller = state.controller;
+  const inProgress = state.isInProgress;
+  const scoreResult = state.scoreResult;
+  const backDisabled = state.backBlocked;
+  return (
+    <IonPage className="korvane-job-page">
+      <IonHeader>
+        <IonToolbar className="korvane-job-app-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" disabled={backDisabled} onClick={() => state.onWillPop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          {state.showsChecklists ? (
+            <ChecklistSearchField onChange={(text) => state.setSearchText(text)} onSearch={() => void state.search()} />
+          ) : (
+            <IonTitle>{job.target.name}</IonTitle>
+          )}
+          {state.showsChecklists && (
+            <IonButtons slot="end">
+              <SectionExpandButtons
+                onCollapseAll={() => void state._search.collapseAll()}
+                onExpandAll={() => void state._search.expandAll()}
+              />
+            </IonButtons>
+          )}
+        </IonToolbar>
+        {state.showsTimeTracking && <div className="korvane-time-tracking-bar" />}
+      </IonHeader>
+      <IonContent ref={(element) => presenter.setContent(element)} className="korvane-job-content">
+        <NetworkStatusBanner networkStatus={controller.networkStatus} />
+        <form className="korvane-job-form" onSubmit={(event) => event.preventDefault()} noValidate>
+          <JobStatusBar
+            job={job}
+            unreadCommentCount={controller.unreadCommentCount}
+            onCommentsPressed={() => undefined}
+            onStartPressed={() => void state._onStartJobPressed()}
+            version={version}
+          />
+          <JobDetailsTile job={job} onExpansionChanged={(value) => state._OnSectionStateChanged(value)} />
+          {inProgress && <p className="korvane-mandatory-note">{JobPageTexts.mandatoryNote}</p>}
+          {state.showsChecklists && (
+            <JobChecklists
+              page={state}
+              builders={builders}
+              checklists={job.jobChecklists}
+              readOnly={state.isCompleted}
+              allExpanded={state._sectionExpansion.allExpanded}
+              version={version}
+            />
+          )}
+          {inProgress && <div className="korvane-gap" />}
+          {state.showsScoring && (
+            <>
+              <SectionTitleTile title={JobPageTexts.calculateJobScore} />
+              <div className="korvane-gap" />
+              <JobScoreCard
+                job={job}
+                isCalculated={state._scoreCalculated}
+                runningScore={controller.scoreNotifier}
+                scoreResultText={scoreResult}
+                isInProgress={inProgress}
+                onCalculatePressed={state.canCalculate ? () => state._onCalculatePressed() : undefined}
+              />
+              <div className="korvane-gap" />
+            </>
+          )}
+          {state.showsFailureReason && (
+            <>
+              <FailureReasonCard reason={state._failureReasonText} isMissing={state._failureReasonMissing} />
+              <div className="korvane-gap" />
+            </>
+          )}
+          {inProgress && <SectionTitleTile title={JobPageTexts.submitJob} />}
+          <div className="korvane-gap" />
+          <div className="korvane-gap" />
+          <SubmitJobButton isInProgress={inProgress} onSubmitPressed={state.canSubmit ? () => void state._onSubmitPressed() : undefined} />
+          <div className="korvane-bottom-space" />
+        </form>
+        {pageBar !== null && (
+          <div className="korvane-page-bar korvane-page-bar-warning" role="status">
+            {pageBar.text}
+          </div>
+        )}
+      </IonContent>
+      {state.showsScoring && <RunningScoreButton runningScore={controller.scoreNotifier} />}
+    </IonPage>
+  );
+}
+
+async function scrollToKey(content: HTMLIonContentElement | null, key: string): Promise<void> {
+  if (content === null) return;
+  const target = document.getElementById(key);
+  if (target === null) return;
+  const scroller = await content.getScrollElement();
+  const top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - SCROLL_MARGIN_PX;
+  await content.scrollToPoint(0, Math.max(0, top), SCROLL_MS);
+}
+
+/** The job page as an ordinary page route; `fromLogin` when the login opens it in its place. */
+export function jobDetailPageRoute(job: Job, fromLogin = false): PageRoute<JobPageResult> {
+  return new PageRoute<JobPageResult>(() => <JobDetailPageRework job={job} fromLogin={fromLogin} />);
+}
