@@ -18,6 +18,7 @@ import { Target } from '../models/target.ts';
 import { TargetType } from '../models/target_type.ts';
 import { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
+import { yieldToEventLoop } from '../platform/scheduler/index.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
 import { type Filter, filtersToWhere } from './filter.ts';
 import type { LocalRepository } from './local_repository.ts';
@@ -31,6 +32,9 @@ const SERVER_ONLY_JOB_FILTERS: ReadonlySet<string> = new Set(['createdDate', 'la
 /** Ids per IN list: well under SQLite's limit on bound parameters. */
 export const ID_CHUNK = 500;
 
+/** Jobs read between two turns of the event loop. */
+const JOBS_PER_SLICE = 250;
+
 export async function getJobs(repo: LocalRepository, filters: Filter[]): Promise<Job[]> {
   // The caller's list loses these too.
   for (let i = filters.length - 1; i >= 0; i--) {
@@ -40,7 +44,10 @@ export async function getJobs(repo: LocalRepository, filters: Filter[]): Promise
   const rows = await repo._getList('Jobs', args, where);
   const now = DateTime.now();
   const jobs: Outcome<Job>[] = [];
+  let read = 0;
   for (const row of rows) {
+    // Thousands of jobs are read in slices, so the job list never freezes the screen.
+    if (++read % JOBS_PER_SLICE === 0) await yieldToEventLoop();
     const job = attempt(() => readRecord(Job, row));
     if (job.ok && job.value.endDate !== undefined && !job.value.endDate.isAfter(now)) continue;
     jobs.push(job);
@@ -49,6 +56,7 @@ export async function getJobs(repo: LocalRepository, filters: Filter[]): Promise
   const result: Job[] = [];
   // Failures surface in the order the one-by-one reads met them.
   for (const outcome of jobs) {
+    if (result.length % JOBS_PER_SLICE === JOBS_PER_SLICE - 1) await yieldToEventLoop();
     const job = unwrap(outcome);
     job.address = links.addresses.fill(new Address(), job.addressId);
     job.employee = unwrap(links.employees.get(job)!);
