@@ -16,7 +16,12 @@ export default tseslint.config(
   {
     files: ['**/*.tsx', '**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      // Only says the React Compiler would skip a component that uses such a library (the virtual
+      // list); the app is not built with the compiler.
+      'react-hooks/incompatible-library': 'off',
+    },
   },
   {
     rules: {

@@ -1,4 +1,5 @@
 // The local company server on loopback, its store holding only the generated jobs.
+import { text } from '../server/json.ts';
 import { startServer, type RunningServer } from '../server/testing.ts';
 import { DOWNLOAD_SHAPE, generateJobs, type TreeShape } from './data.ts';
 
@@ -6,7 +7,7 @@ export async function startBenchServer(jobCount: number, shape: TreeShape = DOWN
   const server = await startServer({ test: false });
   const store = server.app.korvane.store;
   // The demo jobs would otherwise come along in every download.
-  for (const job of store.list('jobs')) store.remove('jobs', String(job.id));
+  for (const job of store.list('jobs')) store.remove('jobs', text(job.id));
   for (const [resource, records] of Object.entries(generateJobs(jobCount, shape))) {
     for (const record of records) store.put(resource, record);
   }

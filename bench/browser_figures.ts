@@ -41,13 +41,13 @@ function medianDownload(runs: readonly BrowserDownload[]): BrowserDownload {
   const byFetchLongest = [...runs].sort((a, b) => longest(a.fetchLongTasksMs) - longest(b.fetchLongTasksMs));
   const middle = Math.floor(runs.length / 2);
   return {
-    jobs: runs[0]!.jobs,
-    rows: runs[0]!.rows,
+    jobs: runs[0].jobs,
+    rows: runs[0].rows,
     seconds: median(runs.map((r) => r.seconds)),
     insertFloorSeconds: median(runs.map((r) => r.insertFloorSeconds)),
     fetchFloorSeconds: median(runs.map((r) => r.fetchFloorSeconds)),
-    longTasksMs: byLongest[middle]!.longTasksMs,
-    fetchLongTasksMs: byFetchLongest[middle]!.fetchLongTasksMs,
+    longTasksMs: byLongest[middle].longTasksMs,
+    fetchLongTasksMs: byFetchLongest[middle].fetchLongTasksMs,
   };
 }
 
@@ -89,7 +89,7 @@ export async function browserDownloads(jobCounts: readonly number[]): Promise<Br
         },
       });
       await vite.listen();
-      const page = setups.length === 0 && browser.pages()[0] !== undefined ? browser.pages()[0]! : await browser.newPage();
+      const page = setups.length === 0 && browser.pages()[0] !== undefined ? browser.pages()[0] : await browser.newPage();
       setups.push({ jobCount, server, vite, page, port });
       await page.addInitScript(LONG_TASK_OBSERVER);
       await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);

@@ -33,7 +33,7 @@ function audit(): JsonObject {
 
 function words(random: () => number, count: number): string {
   const out: string[] = [];
-  for (let i = 0; i < count; i++) out.push(WORDS[Math.floor(random() * WORDS.length)]!);
+  for (let i = 0; i < count; i++) out.push(WORDS[Math.floor(random() * WORDS.length)]);
   return out.join(' ');
 }
 
@@ -74,7 +74,7 @@ export function generateJobs(jobCount: number, shape: TreeShape = DOWNLOAD_SHAPE
     const targetId = `bench-target-${pad(j)}`;
     const scheduleId = `bench-sched-${pad(j)}`;
     const day = 1 + (j % 28);
-    store.targets!.push({
+    store.targets.push({
       id: targetId,
       name: `Site ${j}`,
       description: words(random, 4),
@@ -99,7 +99,7 @@ export function generateJobs(jobCount: number, shape: TreeShape = DOWNLOAD_SHAPE
       isSyncedToServer: true,
       ...audit(),
     });
-    store.schedules!.push({
+    store.schedules.push({
       id: scheduleId,
       ical: 'BEGIN:VEVENT\nRRULE:FREQ=WEEKLY;BYDAY=MO\nEND:VEVENT',
       targetId,
@@ -110,7 +110,7 @@ export function generateJobs(jobCount: number, shape: TreeShape = DOWNLOAD_SHAPE
       adhocBundleId: '',
       ...audit(),
     });
-    store.jobs!.push({
+    store.jobs.push({
       id: jobId,
       jobNumber: `BN-${pad(j)}`,
       companyId: BENCH_COMPANY_ID,
@@ -139,7 +139,7 @@ export function generateJobs(jobCount: number, shape: TreeShape = DOWNLOAD_SHAPE
     });
     for (let c = 0; c < shape.checklists; c++) {
       const checklistId = `${jobId}-c${c}`;
-      store['job-checklists']!.push({
+      store['job-checklists'].push({
         id: checklistId,
         name: `Checklist ${c} ${words(random, 2)}`,
         mandatory: c === 0,
@@ -156,14 +156,14 @@ export function generateJobs(jobCount: number, shape: TreeShape = DOWNLOAD_SHAPE
       });
       for (let s = 0; s < shape.sections; s++) {
         const sectionId = `${checklistId}-s${s}`;
-        store['job-sections']!.push({ id: sectionId, name: `Section ${s} ${words(random, 2)}`, order: s + 1, checklistId, ...audit() });
+        store['job-sections'].push({ id: sectionId, name: `Section ${s} ${words(random, 2)}`, order: s + 1, checklistId, ...audit() });
         for (let q = 0; q < shape.questions; q++) {
           const questionId = `${sectionId}-q${q}`;
-          store['job-questions']!.push({
+          store['job-questions'].push({
             id: questionId,
             name: `Is the ${words(random, 2)} in order?`,
             order: q + 1,
-            type: TYPES[Math.floor(random() * TYPES.length)]!,
+            type: TYPES[Math.floor(random() * TYPES.length)],
             mandatory: random() < 0.5,
             isCompleted: false,
             comment: '',
@@ -180,7 +180,7 @@ export function generateJobs(jobCount: number, shape: TreeShape = DOWNLOAD_SHAPE
             ...audit(),
           });
           for (let o = 0; o < shape.options; o++) {
-            store['job-question-options']!.push({
+            store['job-question-options'].push({
               id: `${questionId}-o${o}`,
               name: words(random, 1),
               lookupCode: String.fromCharCode(65 + o),

@@ -86,7 +86,7 @@ export class RecordingDriver extends RecordingExecutor implements SqlDriver, Rec
       if (Array.isArray(entry)) for (const s of entry as readonly SqlStatement[]) statements.push({ sql: s.sql, params: s.params });
       else
         for (const [text, values] of (entry as SqlRowBatch).rows)
-          statements.push({ sql: (entry as SqlRowBatch).texts[text]!, params: values });
+          statements.push({ sql: (entry as SqlRowBatch).texts[text], params: values });
     }
     return statements;
   }

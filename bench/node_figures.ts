@@ -48,8 +48,8 @@ async function downloadOnce(host: string, port: number, jobCount: number, repeat
 /** The median of each part over the repeats. */
 export function medianFigure(runs: readonly DownloadFigure[]): DownloadFigure {
   return {
-    jobs: runs[0]!.jobs,
-    rows: runs[0]!.rows,
+    jobs: runs[0].jobs,
+    rows: runs[0].rows,
     seconds: median(runs.map((r) => r.seconds)),
     insertFloorSeconds: median(runs.map((r) => r.insertFloorSeconds)),
     fetchFloorSeconds: median(runs.map((r) => r.fetchFloorSeconds)),

@@ -81,20 +81,20 @@ async function main(): Promise<void> {
 
   const node = [await nodeDownload(100), await nodeDownload(200)];
   const nodeFloor = node.map((f) => f.insertFloorSeconds + f.fetchFloorSeconds);
-  addDownload('Node', node[0]!);
-  addDownload('Node', node[1]!);
-  addGrowth('Job download growth, Node, N=100 to 200', node[0]!.seconds, node[1]!.seconds, nodeFloor[0]!, nodeFloor[1]!, undefined);
+  addDownload('Node', node[0]);
+  addDownload('Node', node[1]);
+  addGrowth('Job download growth, Node, N=100 to 200', node[0].seconds, node[1].seconds, nodeFloor[0], nodeFloor[1], undefined);
 
   const browser = await browserDownloads([100, 200]);
   const browserFloor = browser.map((f) => f.insertFloorSeconds + f.fetchFloorSeconds);
-  addDownload('Chromium OPFS', browser[0]!);
-  addDownload('Chromium OPFS', browser[1]!);
+  addDownload('Chromium OPFS', browser[0]);
+  addDownload('Chromium OPFS', browser[1]);
   addGrowth(
     'Job download growth, Chromium, N=100 to 200',
-    browser[0]!.seconds,
-    browser[1]!.seconds,
-    browserFloor[0]!,
-    browserFloor[1]!,
+    browser[0].seconds,
+    browser[1].seconds,
+    browserFloor[0],
+    browserFloor[1],
     CHROMIUM_GROWTH_GOAL,
   );
 
@@ -112,10 +112,10 @@ async function main(): Promise<void> {
   }
   addGrowth(
     'Outbox upload growth, M=2000 to 4000',
-    outbox[0]!.seconds,
-    outbox[1]!.seconds,
-    outbox[0]!.floorSeconds,
-    outbox[1]!.floorSeconds,
+    outbox[0].seconds,
+    outbox[1].seconds,
+    outbox[0].floorSeconds,
+    outbox[1].floorSeconds,
     undefined,
   );
 
@@ -180,8 +180,8 @@ async function main(): Promise<void> {
   const cell = (r: Row): string => (r.ratio === undefined ? '-' : r.ratio.toFixed(2));
   const table = rows.map((r) => [r.figure, r.value, r.floor, cell(r), `${r.goal ?? '-'}${r.over ? ' !' : ''}`]);
   const header = ['Figure', 'Value', 'Floor', 'Ratio', 'Goal'];
-  for (const line of [header, ...table]) for (let i = 0; i < 4; i++) widths[i] = Math.max(widths[i]!, line[i]!.length);
-  for (const line of [header, ...table]) console.log(line.map((text, i) => (i < 4 ? text.padEnd(widths[i]!) : text)).join(' | '));
+  for (const line of [header, ...table]) for (let i = 0; i < 4; i++) widths[i] = Math.max(widths[i], line[i].length);
+  for (const line of [header, ...table]) console.log(line.map((text, i) => (i < 4 ? text.padEnd(widths[i]) : text)).join(' | '));
   console.log(
     `\n"!" marks a figure over its goal. Ratio: to the floor; for growth the exponent log(t200/t100)/log 2; for main-thread tasks the longest in ms. Ran ${((Date.now() - started) / 1000).toFixed(0)} s.`,
   );

@@ -6,6 +6,7 @@ import {
   flagOne,
   optionalDate,
   plainText,
+  textOf,
 } from './map_form.ts';
 import { isFiniteNumber } from '../common/helpers/numbers.ts';
 import { newRecordId } from './record_id.ts';
@@ -86,17 +87,17 @@ export abstract class BaseEntity {
 
   fromMap(map: JsonMap, _options: FromMapOptions = {}): void {
     const id = map.id;
-    this.id = id === undefined || id === null ? 'null' : typeof id === 'string' ? id : String(id);
+    this.id = id === undefined || id === null ? 'null' : textOf(id);
     if ('localId' in map && map.localId !== undefined) {
       const localId = map.localId;
       if (!isFiniteNumber(localId) || !Number.isInteger(localId)) throw new MapReadError('localId', 'an integer', localId);
       this.localId = localId;
     }
-    if (map.createdBy !== undefined && map.createdBy !== null) this.createdBy = String(map.createdBy);
+    if (map.createdBy !== undefined && map.createdBy !== null) this.createdBy = textOf(map.createdBy);
     this.isChanged = flagOne(map, 'isChanged');
     const created = optionalDate(map, 'createdDate');
     if (created) this.createdDate = created;
-    if (map.lastModifiedBy !== undefined && map.lastModifiedBy !== null) this.lastModifiedBy = String(map.lastModifiedBy);
+    if (map.lastModifiedBy !== undefined && map.lastModifiedBy !== null) this.lastModifiedBy = textOf(map.lastModifiedBy);
     const modified = optionalDate(map, 'lastModifiedDate');
     if (modified) this.lastModifiedDate = modified;
     const start = optionalDate(map, 'startDate');

@@ -250,7 +250,7 @@ describe('retiring checklists', () => {
       logs.restore();
     }
     const ends = Object.fromEntries(
-      (await t.db.query('SELECT id, endDate, isChanged FROM Checklists ORDER BY id')).map((r) => [r.id, [r.endDate, r.isChanged]]),
+      (await t.db.query('SELECT id, endDate, isChanged FROM Checklists ORDER BY id')).map((r) => [String(r.id), [r.endDate, r.isChanged]]),
     );
     expect(ends).toEqual({
       A: [null, 0],

@@ -49,6 +49,8 @@ export async function getLastJobDownload(repo: Repository, employeeId: string, c
 function filterText(filters: readonly Filter[], field: string): string | undefined {
   let found: string | undefined;
   for (const filter of filters) {
+    // Filter values are texts, numbers or dates, each printing its own form.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     if (filter.fieldName === field && filter.value !== undefined && filter.value !== null) found = String(filter.value);
   }
   return found;

@@ -56,7 +56,7 @@ describe('job cursor', () => {
     expect(progress).toEqual(['Fetching job 10/23...', 'Fetching job 20/23...', 'Fetching job 23/23...']);
     expect(jobs).toHaveLength(23);
     const pages = await harness.calls('GET', '/api/jobs/cursor');
-    expect(pages[0]!.query).toEqual({
+    expect(pages[0].query).toEqual({
       limit: '10',
       includeDetail: 'true',
       'employeeId.equals': EMPLOYEE_ID,
@@ -69,19 +69,19 @@ describe('job cursor', () => {
     expect(harness.logs()).toContain('[CURSOR] ✅ Finished fetching all 23 jobs in 3 pages');
 
     const [past, today, tomorrow] = jobs!;
-    expect([past!.id, today!.id, tomorrow!.id]).toEqual(['job-past-meter', 'job-today-riverside', 'job-tomorrow-south']);
-    expect(today!.target.name).toBe('Riverside North');
-    expect(today!.address.addressLine1).toBe('12 Rua do Rio');
-    expect(today!.employee.displayName).toBe('Ana Silva');
-    expect(today!.schedule.id).toBe('sched-riverside-weekly');
+    expect([past.id, today.id, tomorrow.id]).toEqual(['job-past-meter', 'job-today-riverside', 'job-tomorrow-south']);
+    expect(today.target.name).toBe('Riverside North');
+    expect(today.address.addressLine1).toBe('12 Rua do Rio');
+    expect(today.employee.displayName).toBe('Ana Silva');
+    expect(today.schedule.id).toBe('sched-riverside-weekly');
     // Relative fixture dates land on the day the server answers.
-    expect(today!.scheduledDate!.toLocal().day).toBe(DateTime.now().day);
+    expect(today.scheduledDate!.toLocal().day).toBe(DateTime.now().day);
     const types = new Set(jobs!.flatMap((job) => questionsOf(job).map((q) => q.type)));
     expect([...types].sort()).toEqual(QuestionType.values.map((t) => t.code).sort());
-    const child = questionsOf(today!).find((q) => q.id === 'jq-closed-why')!;
+    const child = questionsOf(today).find((q) => q.id === 'jq-closed-why')!;
     expect(child.jobParentOptionId).toBe('jo-open-no');
-    expect(questionsOf(today!).find((q) => q.id === 'jq-manager')!.questionMasks[0]!.type.label).toBe('UPPERCASE');
-    expect(past!.checklists[0]!.sections[0]!.jobQuestions[1]!.jobQuestionOptions[0]!.selected).toBe(true);
+    expect(questionsOf(today).find((q) => q.id === 'jq-manager')!.questionMasks[0].type.label).toBe('UPPERCASE');
+    expect(past.checklists[0].sections[0].jobQuestions[1].jobQuestionOptions[0].selected).toBe(true);
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('job cursor', () => {
       new Filter('title', 'audit'),
     ]);
     const [page] = await harness.calls('GET', '/api/jobs/cursor');
-    expect(page!.query).toEqual({
+    expect(page.query).toEqual({
       limit: '10',
       includeDetail: 'true',
       'employeeId.equals': EMPLOYEE_ID,
@@ -184,7 +184,7 @@ describe('target pages', () => {
     const found = await repo.getTargetsByCompanyIdAndTargetTypeId(COMPANY_ID, 'tt-kiosk');
 
     expect(found).toHaveLength(540);
-    expect(found[0]!.id).toBe('t-kiosk-060');
+    expect(found[0].id).toBe('t-kiosk-060');
     const cutoff = recentTargetsCutoff(DateTime.now()).toIso8601String();
     const calls = (await harness.calls('GET', '/api/targets')).map((c) => c.query);
     expect(calls.slice(1)).toEqual(
@@ -218,7 +218,7 @@ describe('target pages', () => {
     const ids = Array.from({ length: 250 }, (_, i) => `t-${String(i).padStart(3, '0')}`);
     harness.put(
       'target-identifiers',
-      ...Array.from({ length: 1000 }, (_, i) => ({ id: `tid-${String(i).padStart(4, '0')}`, type: 'BARCODE', value: `V${i}`, targetId: ids[i % 100]! })),
+      ...Array.from({ length: 1000 }, (_, i) => ({ id: `tid-${String(i).padStart(4, '0')}`, type: 'BARCODE', value: `V${i}`, targetId: ids[i % 100] })),
       { id: 'tid-last', type: 'SERIAL', value: 'S-1', targetId: 't-249', companyId: 'other-company' },
     );
 
@@ -242,9 +242,9 @@ describe('target pages', () => {
     const [found, ...rest] = await repo.findTargetsByIdentifierValue('RVS-0002');
     expect(rest).toEqual([]);
     expect(found).toMatchObject({ id: 'target-riverside-south', name: 'Riverside South', clientId: 'client-riverside' });
-    expect(found!.address.city).toBe('Vila Nova de Gaia');
+    expect(found.address.city).toBe('Vila Nova de Gaia');
     const [call] = await harness.calls('GET', '/api/targets');
-    expect(call!.query).toEqual({ 'identifierValue.equals': 'RVS-0002', size: '20' });
+    expect(call.query).toEqual({ 'identifierValue.equals': 'RVS-0002', size: '20' });
   });
 });
 
@@ -276,7 +276,7 @@ describe('scanned targets', () => {
     expect(created.target.id).toBe('target-scan-1');
 
     const [call] = await harness.calls('PUT', '/api/targets/scanned');
-    const body = call!.body as { target: Record<string, unknown>; identifier: unknown };
+    const body = call.body as { target: Record<string, unknown>; identifier: unknown };
     expect(body.identifier).toEqual({ type: 'BARCODE', value: 'NEW-CODE-1' });
     expect(body.target.lastModifiedDate).toBe('2024-07-02T09:00:00.000Z');
     expect(body.target.address).toMatchObject({ id: 'target-scan-1', addressLine1: '5 Rua Nova', createdDate: '2024-07-02T08:00:00.000Z' });
@@ -290,7 +290,7 @@ describe('scanned targets', () => {
     expect(merged.outcome).toBe('MERGED');
     expect(merged.target.id).toBe('target-riverside-south');
     const [, , third] = await harness.calls('PUT', '/api/targets/scanned');
-    expect(third!.body).not.toHaveProperty('target.address');
+    expect(third.body).not.toHaveProperty('target.address');
 
     const stored = await harness.records('target-identifiers');
     expect(stored.filter((i) => i.value === 'NEW-CODE-1').map((i) => i.targetId)).toEqual(['target-scan-1']);
@@ -325,7 +325,7 @@ describe('job receipts, position, version and password reset', () => {
   it('receipts go up in order with null for a missing window, and the server keeps them', async () => {
     expect(await repo.postJobDeliveries(receipts)).toBe(true);
     const [call] = await harness.calls('POST', '/api/audit/job-delivered');
-    expect(JSON.stringify(call!.body)).toBe(
+    expect(JSON.stringify(call.body)).toBe(
       JSON.stringify({
         acks: [
           receipts[0],
@@ -333,7 +333,7 @@ describe('job receipts, position, version and password reset', () => {
         ],
       }),
     );
-    expect(call!.headers).not.toHaveProperty('x-captured-audit');
+    expect(call.headers).not.toHaveProperty('x-captured-audit');
     expect((await harness.records('job-deliveries')).map((r) => r.jobId).sort()).toEqual(['job-adhoc', 'job-today-riverside']);
   });
 
@@ -362,8 +362,8 @@ describe('job receipts, position, version and password reset', () => {
     harness.tokens.replaceAccessToken('');
     expect(await repo.reset('ana.silva@korvane.example')).toEqual({});
     const [call] = await harness.calls('POST', '/api/account/reset-password/init');
-    expect(call!.body).toBe('ana.silva@korvane.example');
-    expect(call!.headers).not.toHaveProperty('authorization');
+    expect(call.body).toBe('ana.silva@korvane.example');
+    expect(call.headers).not.toHaveProperty('authorization');
     expect((await harness.records('password-reset-requests')).map((r) => r.loginOrEmail)).toEqual(['ana.silva@korvane.example']);
   });
 });

@@ -12,7 +12,7 @@ const SCHEMA = 'CREATE TABLE Items (localId INTEGER PRIMARY KEY AUTOINCREMENT, i
 
 async function count(executor: SqlExecutor): Promise<number> {
   const [row] = await executor.query<{ n: number }>('SELECT count(*) AS n FROM Items');
-  return row!.n;
+  return row.n;
 }
 
 async function ids(executor: SqlExecutor): Promise<string[]> {
@@ -97,7 +97,7 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
           null, 46, 12.5, 'Zé 😀 "quoted"', bytes, big, Number.MAX_SAFE_INTEGER,
         ]);
         expect(rows).toEqual([{ none: null, whole: 46, real: 12.5, text: 'Zé 😀 "quoted"', blob: bytes, big, edge: Number.MAX_SAFE_INTEGER }]);
-        expect(typeof rows[0]!.edge).toBe('number');
+        expect(typeof rows[0].edge).toBe('number');
       });
 
       it('hands SQLite errors on with message and code', async () => {

@@ -15,7 +15,7 @@ class InProcessChannel implements SqlChannel {
     try {
       return Promise.resolve(this.#connection.handle<K>(request));
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

@@ -44,7 +44,7 @@ export class SqliteConnection {
 
   /** Runs one request; SQLite errors come out as SqlError. */
   handle<K extends SqlOp>(request: SqlRequestOf<K>): SqlOperations[K]['result'] {
-    return this.#dispatch(request as SqlRequest) as SqlOperations[K]['result'];
+    return this.#dispatch(request as SqlRequest);
   }
 
   #dispatch(request: SqlRequest): SqlOperations[SqlOp]['result'] {
@@ -121,7 +121,7 @@ export class SqliteConnection {
     this.#db.exec('SAVEPOINT korvane_batch');
     const results: RunResult[] = [];
     try {
-      statements.forEach((statement, index) => {
+      statements.forEach((statement: SqlStatement, index: number) => {
         try {
           results.push(this.#run(statement.sql, statement.params));
         } catch (error) {
