@@ -164,19 +164,21 @@ it('the tile: made open shows its children, a tap closes it after the animation,
 });
 
 it('"OK" on the unanswered-questions dialog opens every section and scrolls the question 200 px below the top', async () => {
-  const sections = Array.from({ length: 12 }, (_, i) =>
+  // The views of the question types are not drawn here, so the sections alone make the height.
+  const sections = Array.from({ length: 60 }, (_, i) =>
     section(
       Array.from({ length: 6 }, (_, k) =>
-        question({ id: i === 11 && k === 5 ? 'q-last' : undefined, name: `Q${i}-${k}`, type: 'FREETEXT', mandatory: i === 11 && k === 5 }),
+        question({ id: i === 40 && k === 5 ? 'q-last' : undefined, name: `Q${i}-${k}`, type: 'FREETEXT', mandatory: i === 40 && k === 5 }),
       ),
       { id: `s-${i}`, name: `Section ${i}` },
     ),
   );
   const job = makeJob([checklist(sections)]);
   void openJob(job);
-  await expect.poll(() => sectionHeaders().length).toBe(12);
-  // Closed by hand beforehand: "OK" opens it again.
-  const last = sectionHeaders()[11];
+  await expect.poll(() => sectionHeaders().length).toBe(60);
+  // Far below the screen, so its questions are not built yet; closed by hand: "OK" opens it again.
+  expect(document.getElementById('q-last')).toBeNull();
+  const last = sectionHeaders()[40];
   last.click();
   await expect.poll(() => last.getAttribute('aria-expanded')).toBe('false');
 
@@ -200,7 +202,7 @@ it('"OK" on the unanswered-questions dialog opens every section and scrolls the 
       { timeout: 5_000 },
     )
     .toBe(200);
-  expect(sectionHeaders().map((h) => h.getAttribute('aria-expanded'))).toEqual(Array(12).fill('true'));
+  expect(sectionHeaders().map((h) => h.getAttribute('aria-expanded'))).toEqual(Array(60).fill('true'));
 });
 
 it('the question comment dialog counts characters; Cancel gives nothing, Save the text', async () => {

@@ -486,7 +486,7 @@ describe('back and closing', () => {
 
 describe('question builders and comments', () => {
   const markup = (node: ReactNode): string => renderToStaticMarkup(createElement(Fragment, null, node));
-  const childIds = (node: ReactNode): string[] => [...markup(node).matchAll(/data-question-id="([^"]+)"/g)].map((m) => m[1]!);
+  const childIds = (node: ReactNode): string[] => [...markup(node).matchAll(/data-question-id="([^"]+)"/g)].map((m) => m[1]);
 
   it('shows the children of the first selected option that has any, sorted, and nothing for an unknown type', () => {
     const late = Object.assign(question({ type: 'PHOTO' }), { ordering: 2 });
@@ -505,7 +505,8 @@ describe('question builders and comments', () => {
 
   it('a saved question comment is set, rebuilt and stored on the server; a cancelled one changes nothing', async () => {
     const target = question({ type: 'FREETEXT' });
-    let answer: string | undefined;
+    // Cancelled first, then saved.
+    const answers: (string | undefined)[] = [undefined, 'Door was locked'];
     const state = new JobDetailPageReworkState({
       job: makeJob([checklist([section([target])])]),
       presenter: page,
@@ -515,12 +516,11 @@ describe('question builders and comments', () => {
       repository: h.repo,
       preferences: () => preferences,
       userLogin: () => 'demo.agent',
-      editComment: async () => answer,
+      editComment: async () => answers.shift(),
     });
     states.push(state);
     await state._showQuestionCommentDialog(target);
     expect(target.comment).toBe('');
-    answer = 'Door was locked';
     const version = state.getSnapshot();
     await state._showQuestionCommentDialog(target);
     expect(target.comment).toBe('Door was locked');
@@ -528,5 +528,27 @@ describe('question builders and comments', () => {
     await vi.waitFor(async () =>
       expect((await h.records('job-questions')).find((r) => r.id === target.id)?.comment).toBe('Door was locked'),
     );
+  });
+});
+
+describe('clearing a select question', () => {
+  it('removes the answer, deselects its options with their child answers, stores both and updates the running score', async () => {
+    const child = question({ type: 'FREETEXT', answer: 'under the sink' });
+    const chosen = option({ name: 'Yes', selected: true, score: 5, children: [child] });
+    const select = question({ type: 'YESNO', answer: 'Yes', isCompleted: true, options: [chosen, option({ name: 'No' })] });
+    const job = makeJob([checklist([section([select])], { scoring: true })]);
+    const state = open(job);
+    await state.checklistsLoaded;
+    state.controller.actualScore = '5';
+
+    await state._onSelectQuestionCleared(select);
+    expect([select.answer, select.isCompleted, chosen.selected]).toEqual(['', false, false]);
+    await vi.waitFor(() => expect(state.controller.actualScore).toBe('0'));
+    await vi.waitFor(async () => {
+      const records = await h.records('job-questions');
+      expect(records.find((r) => r.id === select.id)).toMatchObject({ answer: '', isCompleted: false });
+      expect(records.find((r) => r.id === child.id)?.answer).toBe('');
+    });
+    expect((await h.records('job-question-options')).find((r) => r.id === chosen.id)?.selected).toBe(false);
   });
 });

@@ -89,6 +89,8 @@ export class JobDetailPageReworkState {
   _timeTrackerRunning = false;
   _failureReasonMissing = false;
   _scoreCalculated = false;
+  /** Every section builds its questions at once, not when it comes near the screen: set before a scroll to a question. */
+  buildAllSections = false;
 
   private readonly _parts: JobPageParts;
   private _subQuestions: (question: Question) => ReactNode = () => null;
@@ -347,6 +349,7 @@ export class JobDetailPageReworkState {
     this.refresh(() => {
       this._sectionExpansion.sectionExpanded.clear();
       this._sectionExpansion.allExpanded = false;
+      this.buildAllSections = true;
     });
     this._parts.clock.setTimeout(() => this.refresh(() => (this._sectionExpansion.allExpanded = true)), EXPANSION_STEP_MS);
   }

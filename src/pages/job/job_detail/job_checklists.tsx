@@ -159,7 +159,15 @@ export function JobChecklists({ page, builders, checklists, readOnly, allExpande
                   onExpansionChanged={onExpansionChanged}
                   title={<strong className="korvane-section-title">{section.name}</strong>}
                 >
-                  {() => <SectionQuestions section={section} builders={builders} linked={linked} version={version} />}
+                  {() => (
+                    <SectionQuestions
+                      section={section}
+                      builders={builders}
+                      linked={linked}
+                      version={version}
+                      eager={page.buildAllSections}
+                    />
+                  )}
                 </ExpansionTile>
               ))}
             </div>
@@ -178,13 +186,16 @@ function SectionQuestions({
   builders,
   linked,
   version,
+  eager,
 }: {
   section: Section;
   builders: QuestionBuilders;
   linked: ReadonlySet<string>;
   version: number;
+  eager: boolean;
 }) {
-  const { attach, shown } = useNearScreen();
+  const { attach, shown: near } = useNearScreen();
+  const shown = near || eager;
   const questions = byOrdering(section.jobQuestions).filter((question) => !linked.has(question.id));
   return (
     <div ref={attach} className="korvane-section-questions" style={shown ? undefined : { minHeight: questions.length * 48 }}>
