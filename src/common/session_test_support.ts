@@ -5,6 +5,9 @@ import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { Api, configureApi } from './api.ts';
 import { captureLogs, type CapturedLogs } from './logger.ts';
 import { Session } from './session.ts';
+import { SyncService } from './sync_service.ts';
+import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
+import { DataSync } from '../repository/data_sync.ts';
 import { ServerException } from '../exceptions/index.ts';
 import { Employee } from '../models/employee.ts';
 import { User } from '../models/user.ts';
@@ -127,4 +130,17 @@ export function demoEmployee(): Employee {
 /** Rows of a table, read straight from the database. */
 export async function rows(db: SqlDriver, table: string, where = '1 = 1', args: readonly (string | number)[] = []): Promise<Record<string, unknown>[]> {
   return db.query(`SELECT * FROM ${table} WHERE ${where}`, [...args]);
+}
+
+/** The one sync service over the harness's database, repository and clock, on a device with wifi. */
+export function configureSyncService(h: SessionHarness): SyncService {
+  return SyncService.configure({
+    dataSync: DataSync.resetForTests({ localRepository: h.local, repository: h.repository }),
+    preferences: h.preferences,
+    connectivity: new MemoryConnectivity(['wifi']),
+    clock: h.clock,
+    localRepository: h.local,
+    makeRepository: () => h.repository,
+    refreshAgentDetails: () => Promise.resolve(),
+  });
 }

@@ -3,16 +3,14 @@ import { Api } from '../common/api.ts';
 import { DateTime, setDateTimeClock } from '../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../common/navigator.ts';
 import { Session } from '../common/session.ts';
-import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, useSessionHarness as sessionHarness } from '../common/session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, configureSyncService, useSessionHarness as sessionHarness } from '../common/session_test_support.ts';
 import { SyncService } from '../common/sync_service.ts';
 import { EntryTypeEnum } from '../enums/index.ts';
 import { AppSession } from '../models/app_session.ts';
 import { Company } from '../models/company.ts';
 import { CompanyConfig } from '../models/company_config.ts';
 import { KorvaneTheme } from '../models/korvane_theme.ts';
-import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
 import { MemoryLocationSource } from '../platform/location/memory.ts';
-import { DataSync } from '../repository/data_sync.ts';
 import { SplashScreenState } from './splash_screen_state.ts';
 
 const h = sessionHarness();
@@ -32,15 +30,7 @@ const dashboard = new PageRoute(() => 'dashboard');
 beforeEach(() => {
   restoreClock = setDateTimeClock(() => NOW);
   themes = [];
-  sync = SyncService.configure({
-    dataSync: DataSync.resetForTests({ localRepository: h.local, repository: h.repository }),
-    preferences: h.preferences,
-    connectivity: new MemoryConnectivity(['wifi']),
-    clock: h.clock,
-    localRepository: h.local,
-    makeRepository: () => h.repository,
-    refreshAgentDetails: () => Promise.resolve(),
-  });
+  sync = configureSyncService(h);
   splash = new PageRoute(() => 'splash');
   navigator = new Navigator(splash);
 });

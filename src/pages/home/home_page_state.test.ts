@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
-import { EMPLOYEE_ID, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { EMPLOYEE_ID, configureSyncService, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
 import { SyncKind, SyncService } from '../../common/sync_service.ts';
 import { ScanLog } from '../../models/scan_log.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { DataSync } from '../../repository/data_sync.ts';
 import { HomePageState } from './home_page_state.ts';
 
 const h = sessionHarness();
@@ -16,15 +14,7 @@ let restoreClock: () => void;
 beforeEach(() => {
   h.clock.setNow(Date.now());
   restoreClock = setDateTimeClock(() => h.clock.now());
-  sync = SyncService.configure({
-    dataSync: DataSync.resetForTests({ localRepository: h.local, repository: h.repository }),
-    preferences: h.preferences,
-    connectivity: new MemoryConnectivity(['wifi']),
-    clock: h.clock,
-    localRepository: h.local,
-    makeRepository: () => h.repository,
-    refreshAgentDetails: () => Promise.resolve(),
-  });
+  sync = configureSyncService(h);
 });
 
 afterEach(async () => {

@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { DateTime, setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../../common/navigator.ts';
-import { COMPANY_ID, EMPLOYEE_ID, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, configureSyncService, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
 import { SyncService } from '../../common/sync_service.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import { CustomConfig } from '../../models/custom_config.ts';
 import type { Job } from '../../models/job.ts';
 import { Target } from '../../models/target.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { DataSync } from '../../repository/data_sync.ts';
 import { makeJob, store } from '../../repository/local_repository_fixtures.ts';
 import { JobsState, JobsTexts, jobCardText, resetShownJobs, statusLookOf, type JobsProps } from './jobs_state.ts';
 
@@ -27,15 +25,7 @@ let opened: Job[];
 beforeEach(() => {
   restoreClock = setDateTimeClock(() => NOW);
   resetShownJobs();
-  sync = SyncService.configure({
-    dataSync: DataSync.resetForTests({ localRepository: h.local, repository: h.repository }),
-    preferences: h.preferences,
-    connectivity: new MemoryConnectivity(['wifi']),
-    clock: h.clock,
-    localRepository: h.local,
-    makeRepository: () => h.repository,
-    refreshAgentDetails: () => Promise.resolve(),
-  });
+  sync = configureSyncService(h);
   navigator = new Navigator(new PageRoute(() => 'home'));
   bars = [];
   opened = [];

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { DialogRoute, Navigator, PageRoute } from '../../common/navigator.ts';
-import { PASSWORD, LOGIN, rows, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { PASSWORD, LOGIN, rows, configureSyncService, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
 import { SyncKind, SyncService } from '../../common/sync_service.ts';
 import { ScanLog } from '../../models/scan_log.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { DataSync } from '../../repository/data_sync.ts';
 import { AppDrawerState, BusyDialog, changesNotSentText, drawerItems, getIcon, connectionKindOf } from './app_drawer_state.ts';
 
 const h = sessionHarness();
@@ -23,15 +21,7 @@ const about = new PageRoute(() => 'about');
 let profiles: { login: string; companyPreview: string }[];
 
 beforeEach(async () => {
-  sync = SyncService.configure({
-    dataSync: DataSync.resetForTests({ localRepository: h.local, repository: h.repository }),
-    preferences: h.preferences,
-    connectivity: new MemoryConnectivity(['wifi']),
-    clock: h.clock,
-    localRepository: h.local,
-    makeRepository: () => h.repository,
-    refreshAgentDetails: () => Promise.resolve(),
-  });
+  sync = configureSyncService(h);
   page = new PageRoute(() => 'dashboard');
   navigator = new Navigator(page);
   closed = 0;
