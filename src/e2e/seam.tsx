@@ -91,6 +91,21 @@ async function storeJobs(jobs: readonly { id: string; status: string; start: str
   }
 }
 
+/** Opens the job page of a stored job, as the login's set-up does for a job the list does not show. */
+async function openJobPage(jobId: string): Promise<void> {
+  const job = await new LocalRepository().getEntity(new Job(), jobId);
+  void navigator().push(appPages().jobPage(job, false));
+}
+
+/** A job's stored row as the job page left it, and whether work on it waits for upload. */
+async function storedJob(jobId: string): Promise<{ status: string; pending: boolean } | null> {
+  const local = new LocalRepository();
+  const rows = await (await local.database()).query('SELECT status FROM Jobs WHERE id = ?', [jobId]);
+  const [row] = rows;
+  if (row === undefined) return null;
+  return { status: String(row.status), pending: await local.hasPendingJobWork(jobId) };
+}
+
 async function storedSession(): Promise<{
   username: string | null;
   tokenEmpty: boolean;
@@ -105,6 +120,16 @@ async function storedSession(): Promise<{
     lastLoginTime: session.lastLoginTime?.toIso8601String() ?? null,
     theme: session.theme.index,
   };
+}
+
+const ACCOUNT_TABLES = ['Users', 'Employees', 'Companies', 'AppSession'] as const;
+
+/** How many account rows the device holds: a refused sign-in must leave none. */
+async function storedAccountRows(): Promise<Record<(typeof ACCOUNT_TABLES)[number], number>> {
+  const db = await new LocalRepository().database();
+  const counts = { Users: 0, Employees: 0, Companies: 0, AppSession: 0 };
+  for (const table of ACCOUNT_TABLES) counts[table] = Number((await db.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0);
+  return counts;
 }
 
 function Thrower(): never {
@@ -139,6 +164,9 @@ const seam = {
   markJobChanged,
   setStoredJobStatus,
   storedSession,
+  storedAccountRows,
+  storedJob,
+  openJobPage,
   pendingCount: () => new LocalRepository().countPendingWork(),
   syncStarted: () => SyncService.instance().started,
   preference: (key: string) => Session.instance().preferences.getString(key),
