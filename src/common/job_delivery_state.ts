@@ -319,6 +319,13 @@ export class JobSyncRowState extends MarkLoaderState<JobSyncState> {
     }
   }
 
+  /** The page was rebuilt with the same job, whose rows may have changed on the device: ask again. */
+  refresh(): void {
+    if (!this._mounted) return;
+    void this.reload();
+    void this._delivery?.reload();
+  }
+
   override dispose(): void {
     this._mounted = false;
     super.dispose();

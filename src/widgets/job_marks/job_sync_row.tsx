@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { alertCircle, cloudDone, cloudOffline, cloudUpload, hourglass } from 'ionicons/icons';
 import {
   JobDeliveryLabelState,
@@ -73,6 +73,14 @@ export function JobSyncRow({ job, deliveryLoader, syncLoader, fontSize, version 
     return () => state.dispose();
   }, [state]);
   useEffect(() => state.updateRow(job, deliveryLoader, syncLoader), [state, job, deliveryLoader, syncLoader, version]);
+  // A rebuild with the same job object after a local save (say, completed offline) changes
+  // what is pending without a finished run, so the marks are asked again.
+  const shownVersion = useRef(version);
+  useEffect(() => {
+    if (shownVersion.current === version) return;
+    shownVersion.current = version;
+    state.refresh();
+  }, [state, version]);
   const delivery = state.deliveryLabel;
   return (
     <div className="korvane-job-sync-row">

@@ -228,6 +228,8 @@ export class JobDetailsController implements media.JobMediaHost {
     this.notifyListeners();
     try {
       await this.statusWriter(job, oldStatus, JobStatusEnum.COMPLETED);
+      // Stored now: what shows the job's pending work is drawn again.
+      this.notifyListeners();
       return true;
     } catch (error) {
       if (!(error instanceof JobNotStoredError)) {
