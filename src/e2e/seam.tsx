@@ -106,6 +106,14 @@ async function storedJob(jobId: string): Promise<{ status: string; pending: bool
   return { status: String(row.status), pending: await local.hasPendingJobWork(jobId) };
 }
 
+/** A question's stored answer and whether it waits for upload. */
+async function storedAnswer(questionId: string): Promise<{ answer: string; pending: boolean } | null> {
+  const db = await new LocalRepository().database();
+  const [row] = await db.query('SELECT answer, isChanged FROM Questions WHERE id = ?', [questionId]);
+  if (row === undefined) return null;
+  return { answer: String(row.answer ?? ''), pending: Number(row.isChanged) === 1 };
+}
+
 async function storedSession(): Promise<{
   username: string | null;
   tokenEmpty: boolean;
@@ -166,6 +174,7 @@ const seam = {
   storedSession,
   storedAccountRows,
   storedJob,
+  storedAnswer,
   openJobPage,
   pendingCount: () => new LocalRepository().countPendingWork(),
   syncStarted: () => SyncService.instance().started,

@@ -5,6 +5,7 @@ import type { JobChecklist } from '../../../models/job_checklist.ts';
 import type { Question } from '../../../models/question.ts';
 import type { Section } from '../../../models/section.ts';
 import { ExpansionTile } from '../../../widgets/common/custom_expansion_tile.tsx';
+import { registerQuestionViews } from '../../../widgets/job/register_question_views.tsx';
 import { ChecklistSearchTexts } from './checklist_search.ts';
 import type { JobDetailPageReworkState } from '../job_details_page_rework_state.ts';
 
@@ -59,6 +60,7 @@ export class QuestionBuilders {
   private _createQuestionBuilders(): Map<string, QuestionView> {
     const table = new Map<string, QuestionView>();
     for (const code of QUESTION_TYPE_CODES) table.set(code, notBuilt);
+    registerQuestionViews(table);
     table.set('ACTION', (props) => this._actionQuestion(props.question));
     return table;
   }

@@ -1,0 +1,64 @@
+/** The counter view and its stepper; the logic lives in counter_state.ts. */
+import { useState, useSyncExternalStore } from 'react';
+import type { Question } from '../../models/question.ts';
+import type { Repository } from '../../repository/repository.ts';
+import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import { COUNTER_MAX, COUNTER_STEP, CounterTexts, NumberStepperState, buildCounter } from './counter_state.ts';
+
+export function CounterQuestion({ question, markRed, page }: QuestionViewProps) {
+  const initial = buildCounter(question);
+  const onChanged = () => page.refresh(() => void page._questionCallbacks.updateJobChecklistScore());
+  return (
+    <NumberStepper
+      initialCount={initial}
+      max={COUNTER_MAX}
+      step={COUNTER_STEP}
+      question={question}
+      markRed={markRed}
+      onChanged={onChanged}
+      repository={page._repository}
+    />
+  );
+}
+
+export function NumberStepper({
+  initialCount,
+  max,
+  step,
+  question,
+  markRed,
+  onChanged,
+  repository,
+}: {
+  initialCount: number;
+  max: number;
+  step: number;
+  question: Question;
+  markRed: boolean;
+  onChanged: (count: number) => void;
+  repository: Repository;
+}) {
+  // The count lives here from the first draw on; a page rebuild does not read the answer again.
+  const [state] = useState(() => new NumberStepperState(initialCount, question, onChanged, repository, max, step));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return (
+    <div className="korvane-stepper-row">
+      <div className={question.mandatory ? 'korvane-stepper-name korvane-mandatory' : 'korvane-stepper-name'}>
+        <span className={question.mandatory && markRed ? 'korvane-red' : undefined}>{question.name}</span>
+        {question.mandatory && <span className="korvane-required">{CounterTexts.required}</span>}
+      </div>
+      <div style={{ width: 1 }} />
+      <div className="korvane-stepper-box">
+        <button type="button" className="korvane-stepper-button" aria-label="Minus" onClick={() => void state.minus()}>
+          −
+        </button>
+        <span className={state.countIsRed ? 'korvane-stepper-count korvane-red' : 'korvane-stepper-count'} data-testid="counter-count">
+          {Number.isNaN(state.count) ? question.answer : state.count}
+        </span>
+        <button type="button" className="korvane-stepper-button" aria-label="Plus" onClick={() => void state.plus()}>
+          +
+        </button>
+      </div>
+    </div>
+  );
+}

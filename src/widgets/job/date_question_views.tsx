@@ -1,0 +1,105 @@
+/** The date and date-time views; their rules live in date_question_logic.ts. */
+import { IonIcon } from '@ionic/react';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
+import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import { DatePickerOverlay, datePickers } from './date_picker_service.tsx';
+import {
+  buildDateQuestion,
+  pickDate,
+  pickDateOfDateTime,
+  pickTimeOfDateTime,
+  rangeHint,
+  splitDateTime,
+  type DatePickContext,
+} from './date_question_logic.ts';
+import { CameraButton, CommentButton, Hint, QuestionLabel, REQUIRED_TEXT } from './question_parts.tsx';
+
+function contextFor(page: QuestionViewProps['page']): DatePickContext {
+  return {
+    picker: datePickers.current,
+    callbacks: page._questionCallbacks,
+    onRefresh: (change) => page.refresh(change),
+    today: () => new Date(),
+  };
+}
+
+function DateField({ text, icon, label, onTap, width }: { text: string; icon: string; label: string; onTap: () => void; width: string }) {
+  return (
+    <button type="button" className="korvane-date-field" style={{ width }} aria-label={label} onClick={onTap}>
+      <span>{text}</span>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function DateFrame({
+  question,
+  markRed,
+  showLabel,
+  withTime,
+  children,
+}: Omit<QuestionViewProps, 'page'> & { withTime: boolean; children: React.ReactNode }) {
+  buildDateQuestion(question);
+  const hint = rangeHint(question, withTime);
+  return (
+    // The question's slot on the page carries the id the page scrolls to.
+    <div className="korvane-question-view">
+      {showLabel && (
+        <QuestionLabel name={question.name} mandatory={question.mandatory} red={markRed} marker=" * " required={REQUIRED_TEXT} />
+      )}
+      {hint !== undefined && <Hint>{hint}</Hint>}
+      {children}
+      <DatePickerOverlay />
+    </div>
+  );
+}
+
+export function DateQuestion(props: QuestionViewProps) {
+  const { question, page } = props;
+  const callbacks = page._questionCallbacks;
+  return (
+    <DateFrame {...props} withTime={false}>
+      <div className="korvane-question-row">
+        <DateField
+          text={question.answer}
+          icon={calendarOutline}
+          label={`${question.name} date`}
+          width="100%"
+          onTap={() => void pickDate(question, contextFor(page))}
+        />
+        <CommentButton question={question} callbacks={callbacks} />
+        <CameraButton question={question} callbacks={callbacks} />
+      </div>
+    </DateFrame>
+  );
+}
+
+export function DateTimeQuestion(props: QuestionViewProps) {
+  const { question, page } = props;
+  const callbacks = page._questionCallbacks;
+  const { date, time } = splitDateTime(question.answer);
+  return (
+    <DateFrame {...props} withTime>
+      <div className="korvane-question-row">
+        <DateField
+          text={date}
+          icon={calendarOutline}
+          label={`${question.name} date`}
+          width="40vw"
+          onTap={() => void pickDateOfDateTime(question, contextFor(page))}
+        />
+        <div style={{ width: 4 }} />
+        <DateField
+          text={time}
+          icon={timeOutline}
+          label={`${question.name} time`}
+          width="22vw"
+          // The time field shows the new time at once; the page rebuild draws it.
+          onTap={() => void pickTimeOfDateTime(question, contextFor(page)).then((written) => written && page.refresh())}
+        />
+        <CommentButton question={question} callbacks={callbacks} />
+        <CameraButton question={question} callbacks={callbacks} />
+      </div>
+    </DateFrame>
+  );
+}

@@ -1,0 +1,228 @@
+// The question views on a real job page state, over the in-memory database of the browser build.
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { page as screen, userEvent } from 'vitest/browser';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { wireApp, type AppPlatform } from '../../app_wiring.ts';
+import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
+import { RecordingDialogPresenter } from '../../common/helpers/dialog_presenter_fake.ts';
+import { jobWith, option, question } from '../../common/job_tree_fixture.ts';
+import { PageRoute } from '../../common/navigator.ts';
+import { QuestionMaskTypeEnum } from '../../enums/index.ts';
+import type { Question } from '../../models/question.ts';
+import { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
+import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import { MemoryAssetReader } from '../../platform/assets/memory.ts';
+import { MemoryBackButton } from '../../platform/back_button/memory.ts';
+import { FakeClock } from '../../platform/clock/memory.ts';
+import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
+import { MemoryDeviceInfo } from '../../platform/device_info/memory.ts';
+import { MemoryUncaughtErrors } from '../../platform/errors/memory.ts';
+import { MemoryHaptics } from '../../platform/haptics/memory.ts';
+import { MemoryKeyStore } from '../../platform/key_store/memory.ts';
+import { MemoryDeviceLocale } from '../../platform/locale/memory.ts';
+import { MemoryLocationSource } from '../../platform/location/memory.ts';
+import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
+import { MemoryPreferences } from '../../platform/preferences/memory.ts';
+import { createMemorySqlDriver } from '../../platform/sql/memory_driver.ts';
+import { DBHelper } from '../../repository/database.ts';
+import { datePickers } from './date_picker_service.tsx';
+import type { DatePickerService } from './date_question_logic.ts';
+import { registerQuestionViews } from './register_question_views.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+const NOW = Date.UTC(2026, 2, 10, 8, 0);
+const views = new Map<string, (props: QuestionViewProps) => ReactNode>();
+registerQuestionViews(views);
+let root: Root | undefined;
+let host: HTMLDivElement | undefined;
+let state: JobDetailPageReworkState | undefined;
+
+beforeAll(() => {
+  setDateTimeClock(() => NOW);
+  const platform: AppPlatform = {
+    openSql: createMemorySqlDriver,
+    preferences: new MemoryPreferences(),
+    connectivity: new MemoryConnectivity([]),
+    location: new MemoryLocationSource(),
+    keyStore: new MemoryKeyStore(),
+    deviceInfo: new MemoryDeviceInfo(),
+    mapLauncher: new MemoryMapLauncher(),
+    haptics: new MemoryHaptics(),
+    clock: new FakeClock(NOW),
+    backButton: new MemoryBackButton(),
+    assets: new MemoryAssetReader(),
+    uncaughtErrors: new MemoryUncaughtErrors(),
+    locale: new MemoryDeviceLocale(),
+  };
+  wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
+});
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  state?.dispose();
+});
+
+function Harness({ page, questions }: { page: JobDetailPageReworkState; questions: Question[] }) {
+  useSyncExternalStore(page.subscribe, page.getSnapshot);
+  return (
+    <div>
+      {questions.map((q) => {
+        const View = views.get(q.type ?? '')!;
+        return (
+          <div key={q.id} className="korvane-question" data-question-id={q.id}>
+            <View question={q} markRed={false} showLabel page={page} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function mount(questions: Question[]): JobDetailPageReworkState {
+  state = new JobDetailPageReworkState({
+    job: jobWith(questions),
+    presenter: new RecordingDialogPresenter(),
+    clock: new FakeClock(NOW),
+    close: () => undefined,
+  });
+  host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 860px; overflow: auto; background: #f4f4f4;';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <Harness page={state} questions={questions} />
+    </IonApp>,
+  );
+  return state;
+}
+
+/** What a paste or an IME puts into the field: both halves of a pair at once. */
+function insertAtCaret(input: HTMLInputElement, text: string): void {
+  input.focus();
+  document.execCommand('insertText', false, text);
+}
+
+async function storedRow(id: string): Promise<Record<string, unknown> | undefined> {
+  const db = await DBHelper.instance().getDatabase();
+  return (await db.query('SELECT * FROM "Questions" WHERE id = ?', [id]))[0];
+}
+
+it('free text: capitals as typed, a character typed mid-text keeps the caret there, leaving the field commits', async () => {
+  const q = question({ name: 'Plate', type: 'FREETEXT', masks: [{ type: QuestionMaskTypeEnum.UPPERCASE }] });
+  mount([q]);
+  const field = screen.getByRole('textbox', { name: 'Plate' });
+  await userEvent.type(field, 'abc');
+  const input = field.element() as HTMLInputElement;
+  expect(input.value).toBe('ABC');
+  input.setSelectionRange(1, 1);
+  await userEvent.keyboard('x');
+  expect([input.value, input.selectionStart]).toEqual(['AXBC', 2]);
+  // A refused character (a pasted emoji) leaves the caret where it was.
+  insertAtCaret(input, '😀');
+  await expect.poll(() => [input.value, input.selectionStart]).toEqual(['AXBC', 2]);
+  input.blur();
+  await expect.poll(async () => (await storedRow(q.id))?.answer).toBe('AXBC');
+  expect(q.hasUnsavedTypedAnswer).toBe(false);
+});
+
+it('decimal "5." is stored as 5.0 while the field shows what was typed; a second point is refused', async () => {
+  const q = question({ name: 'Weight', type: 'DECIMAL' });
+  mount([q]);
+  const field = screen.getByRole('textbox', { name: 'Weight' });
+  await userEvent.type(field, '5..a');
+  const input = field.element() as HTMLInputElement;
+  expect(input.value).toBe('5.');
+  input.blur();
+  await expect.poll(async () => (await storedRow(q.id))?.answer).toBe('5.0');
+  expect(input.value).toBe('5.');
+});
+
+it('whole number out of range shows the message and a red border and stores nothing', async () => {
+  const q = question({ name: 'Rooms', type: 'NUMERIC', masks: [{ type: QuestionMaskTypeEnum.RANGE, parameter1: '0', parameter2: '10' }] });
+  mount([q]);
+  await expect.element(screen.getByText('Enter a whole number between 0 and 10')).toBeVisible();
+  await userEvent.type(screen.getByRole('textbox', { name: 'Rooms' }), '12');
+  (screen.getByRole('textbox', { name: 'Rooms' }).element() as HTMLInputElement).blur();
+  await expect.element(screen.getByText('Enter a value between 0 and 10')).toBeVisible();
+  expect(host!.querySelector('.korvane-error-border')).not.toBeNull();
+  expect(await storedRow(q.id)).toBeUndefined();
+});
+
+it('multi select: Cancel changes nothing, OK stores the ticked options', async () => {
+  const a = option({ name: 'Alpha' });
+  const b = option({ name: 'Beta' });
+  a.ordering = 1;
+  b.ordering = 2;
+  const q = question({ name: 'Hazards', type: 'MULTISELECT', options: [a, b] });
+  mount([q]);
+  await userEvent.click(screen.getByRole('button', { name: 'Hazards' }));
+  await userEvent.click(screen.getByRole('checkbox', { name: 'Beta' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  expect(b.selected).toBe(false);
+  expect(host!.textContent).toContain('Select options');
+  await userEvent.click(screen.getByRole('button', { name: 'Hazards' }));
+  expect(host!.textContent).toContain('Select Options');
+  await userEvent.click(screen.getByRole('checkbox', { name: 'Beta' }));
+  await userEvent.click(screen.getByRole('checkbox', { name: 'Alpha' }));
+  await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+  await expect.element(screen.getByText('Alpha, Beta')).toBeVisible();
+  expect([a.selected, b.selected, q.isCompleted]).toEqual([true, true, true]);
+});
+
+it('counter: plus and minus within 0 to 99, red above the score', async () => {
+  const q = question({ name: 'Extinguishers', type: 'COUNTER', score: 1 });
+  mount([q]);
+  const count = () => host!.querySelector('[data-testid="counter-count"]')!;
+  await userEvent.click(screen.getByRole('button', { name: 'Minus' }));
+  expect(count().textContent).toBe('0');
+  await userEvent.click(screen.getByRole('button', { name: 'Plus' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Plus' }));
+  expect([count().textContent, count().classList.contains('korvane-red'), q.answer]).toEqual(['2', true, '2']);
+  await expect.poll(async () => (await storedRow(q.id))?.answer).toBe('2');
+});
+
+it('date-time: the picked date with midnight, then the picked time; every view drawn for a look', async () => {
+  const scripted: DatePickerService = {
+    pickDate: async () => new Date(2026, 2, 7),
+    pickTime: async () => ({ hour: 14, minute: 5 }),
+  };
+  const before = datePickers.current;
+  datePickers.current = scripted;
+  try {
+    const yes = option({ name: 'Yes' });
+    const no = option({ name: 'No' });
+    no.ordering = 1;
+    const dt = question({
+      name: 'Visit time',
+      type: 'DATETIME',
+      masks: [{ type: QuestionMaskTypeEnum.NONE, parameter1: '2026-01-01', parameter2: '' }],
+    });
+    const questions = [
+      question({ name: 'Site open?', type: 'YESNO', mandatory: true, options: [yes, no] }),
+      question({ name: 'Area', type: 'SINGLESELECT', options: [option({ name: 'North' }), option({ name: 'South', selected: true })] }),
+      question({ name: 'Notes', type: 'FREETEXT', masks: [{ type: QuestionMaskTypeEnum.REGEX, parameter1: '^[A-Z]+$' }] }),
+      question({ name: 'Day', type: 'DATE', answer: '2026-03-01' }),
+      dt,
+      question({ name: 'Meter reading', type: 'DOUBLE_ENTRY_VALIDATION', mandatory: true }),
+    ];
+    mount(questions);
+    await expect.element(screen.getByText('Select a date/time between 2026-01-01 and .')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Visit time date' }));
+    await expect.poll(() => dt.answer).toBe('2026-03-07 00:00');
+    await userEvent.click(screen.getByRole('button', { name: 'Visit time time' }));
+    await expect.poll(() => dt.answer).toBe('2026-03-07 14:05');
+    await expect.element(screen.getByRole('button', { name: 'Visit time time' })).toHaveTextContent('14:05');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Enter value', exact: true }), 'A1');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Re-enter value' }), 'A2');
+    await expect.element(screen.getByText('Fields do not match')).toBeVisible();
+  } finally {
+    datePickers.current = before;
+  }
+});

@@ -1,0 +1,164 @@
+/** The yes/no, single- and multi-select views; their rules live in select_question_logic.ts. */
+import { useState, useSyncExternalStore } from 'react';
+import { IonIcon } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import { Strings } from '../../common/helpers/strings.ts';
+import { messageBars } from '../../common/helpers/notifications.tsx';
+import type { Option } from '../../models/option.ts';
+import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import { CameraButton, ClearSelectionButton, CommentButton, QuestionLabel } from './question_parts.tsx';
+import {
+  SelectTexts,
+  buildMultiSelect,
+  buildSingleSelect,
+  buildYesNo,
+  confirmMultiSelect,
+  pickSingleSelect,
+  pickYesNo,
+  selectLabelMarker,
+} from './select_question_logic.ts';
+import { ViewStore } from './view_store.ts';
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function SelectLabel({ name, mandatory, red }: { name: string; mandatory: boolean; red: boolean }) {
+  return <QuestionLabel name={Strings.breakStringAtSpace(name)} mandatory={mandatory} red={red} marker={selectLabelMarker(name)} />;
+}
+
+export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
+  const callbacks = page._questionCallbacks;
+  const choice = buildYesNo(question);
+  const onRefresh = (change: () => void) => page.refresh(change);
+  return (
+    <div className="korvane-question-view">
+      {showLabel && <SelectLabel name={question.name} mandatory={question.mandatory} red={markRed} />}
+      <div className="korvane-question-row">
+        <div className="korvane-radio-group" role="radiogroup" aria-label={question.name}>
+          {question.jobQuestionOptions.map((option) => (
+            <label key={option.id}>
+              <input
+                type="radio"
+                name={`question_${question.id}`}
+                checked={option === choice}
+                onChange={() => void pickYesNo(question, option, callbacks, onRefresh)}
+              />
+              {option.name}
+            </label>
+          ))}
+        </div>
+        <CommentButton question={question} callbacks={callbacks} />
+        <CameraButton question={question} callbacks={callbacks} />
+      </div>
+      {callbacks.subQuestions(question)}
+    </div>
+  );
+}
+
+export function SingleSelectQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
+  const callbacks = page._questionCallbacks;
+  const { options, value } = buildSingleSelect(question);
+  const onPick = (id: string) => {
+    const picked: Option | undefined = options.find((option) => option.id === id);
+    void pickSingleSelect(
+      question,
+      picked,
+      callbacks,
+      (change) => page.refresh(change),
+      nextFrame,
+      (text) => messageBars.show({ text, color: 'danger' }),
+    );
+  };
+  return (
+    <div className="korvane-question-view">
+      {!question.mandatory && <div style={{ height: 5 }} />}
+      {showLabel && <SelectLabel name={question.name} mandatory={question.mandatory} red={markRed} />}
+      <div className="korvane-question-row">
+        <select
+          className="korvane-select"
+          aria-label={question.name}
+          value={value?.id ?? ''}
+          onChange={(event) => onPick(event.target.value)}
+        >
+          <option value="" disabled hidden>
+            {SelectTexts.selectAnOption}
+          </option>
+          {options.map((option) => (
+            <option key={option.id} value={option.id}>
+              {option.name}
+            </option>
+          ))}
+        </select>
+        {!question.mandatory && value !== undefined && (
+          <ClearSelectionButton onPressed={() => callbacks.onSelectQuestionCleared(question)} />
+        )}
+        <CommentButton question={question} callbacks={callbacks} />
+        <CameraButton question={question} callbacks={callbacks} />
+      </div>
+      {callbacks.subQuestions(question)}
+    </div>
+  );
+}
+
+export function MultiSelectQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
+  const callbacks = page._questionCallbacks;
+  const [store] = useState(() => new ViewStore());
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const [ticked, setTicked] = useState<Set<string> | null>(null);
+  const options = buildMultiSelect(question);
+  const anySelected = options.some((option) => option.selected);
+  const confirm = (working: Set<string>) => {
+    setTicked(null);
+    void confirmMultiSelect(question, options, working, callbacks, () => store.redraw());
+  };
+  return (
+    <div className="korvane-question-view">
+      {showLabel && <QuestionLabel name={question.name} mandatory={question.mandatory} red={markRed} />}
+      <div className="korvane-question-row">
+        <button
+          type="button"
+          className={question.answer === '' ? 'korvane-multi-selector korvane-empty' : 'korvane-multi-selector'}
+          aria-label={question.name}
+          onClick={() => setTicked(new Set(options.filter((option) => option.selected).map((option) => option.id)))}
+        >
+          <span>{question.answer === '' ? SelectTexts.selectOptions : question.answer}</span>
+          <IonIcon icon={caretDown} aria-hidden="true" />
+        </button>
+        {!question.mandatory && anySelected && <ClearSelectionButton onPressed={() => callbacks.onSelectQuestionCleared(question)} />}
+        <CommentButton question={question} callbacks={callbacks} />
+        <CameraButton question={question} callbacks={callbacks} />
+      </div>
+      {ticked !== null && (
+        <div className="korvane-multi-dialog-backdrop">
+          <div className="korvane-multi-dialog" role="dialog" aria-label={SelectTexts.dialogTitle}>
+            <h2 className={question.mandatory ? 'korvane-bold' : undefined}>{SelectTexts.dialogTitle}</h2>
+            {options.map((option) => (
+              <label key={option.id}>
+                <input
+                  type="checkbox"
+                  checked={ticked.has(option.id)}
+                  onChange={(event) => {
+                    const next = new Set(ticked);
+                    if (event.target.checked) next.add(option.id);
+                    else next.delete(option.id);
+                    setTicked(next);
+                  }}
+                />
+                {option.name}
+              </label>
+            ))}
+            <div className="korvane-dialog-buttons">
+              <button type="button" onClick={() => setTicked(null)}>
+                {SelectTexts.cancel}
+              </button>
+              <button type="button" onClick={() => confirm(ticked)}>
+                {SelectTexts.ok}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
