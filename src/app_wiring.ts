@@ -130,7 +130,7 @@ export function wireApp(platform: AppPlatform, screens: AppScreens): WiredApp {
     clock,
   });
   const checker = ConnectivityChecker;
-  checker.useConnectivity(() => connectivity);
+  checker.configureConnectivity(() => connectivity);
   // The session also wires itself into the repositories, the database stamps and the API layer.
   Session.configure({ preferences, mapLauncher: platform.mapLauncher, location: platform.location, clock });
   GpsStartCheck.configure({ location: platform.location, deviceInfo: platform.deviceInfo });

@@ -10,7 +10,7 @@ let made: number;
 beforeEach(() => {
   connectivity = new MemoryConnectivity();
   made = 0;
-  ConnectivityChecker.useConnectivity(() => {
+  ConnectivityChecker.configureConnectivity(() => {
     made++;
     return connectivity;
   });

@@ -18,7 +18,7 @@ export class ConnectivityChecker {
   }
 
   /** Start-up hands in the platform's connectivity; tests hand in a fake and get a fresh instance. */
-  static useConnectivity(make: () => Connectivity): void {
+  static configureConnectivity(make: () => Connectivity): void {
     ConnectivityChecker._makeConnectivity = make;
     ConnectivityChecker._connectivityChecker = undefined;
   }
@@ -27,7 +27,7 @@ export class ConnectivityChecker {
   async hasNetwork(): Promise<boolean> {
     if (this._connectivity === undefined) {
       const make = ConnectivityChecker._makeConnectivity;
-      if (make === undefined) throw new Error('ConnectivityChecker is used before useConnectivity');
+      if (make === undefined) throw new Error('ConnectivityChecker is used before configureConnectivity');
       this._connectivity = make();
     }
     return anyConnection(await this._connectivity.currentKinds());

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EmployeeFieldValues } from './employee_field_values.ts';
-import { EMPLOYEE_ID, useSessionHarness } from './session_test_support.ts';
+import { EMPLOYEE_ID, withSessionHarness } from './session_test_support.ts';
 import { EmployeeFieldValue } from '../models/employee_field_value.ts';
 
-const h = useSessionHarness();
+const h = withSessionHarness();
 
 function fieldValue(id: string, employeeFieldId: string, value: string): EmployeeFieldValue {
   return Object.assign(new EmployeeFieldValue(), { employeeFieldId, value, employeeId: EMPLOYEE_ID }, { id });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from './api.ts';
 import { geoLink, Session } from './session.ts';
-import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, useSessionHarness } from './session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, withSessionHarness } from './session_test_support.ts';
 import { EntryTypeEnum } from '../enums/index.ts';
 import { Address } from '../models/address.ts';
 import { AppSession } from '../models/app_session.ts';
@@ -13,7 +13,7 @@ import { KorvaneTheme } from '../models/korvane_theme.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { RestRepository } from '../repository/rest_repository.ts';
 
-const h = useSessionHarness();
+const h = withSessionHarness();
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

@@ -6,13 +6,13 @@ import { Api } from './api.ts';
 import { ConnectivityChecker } from './connectivity_checker.ts';
 import { DialogRoute, Navigator, PageRoute } from './navigator.ts';
 import { SessionMonitor, SessionMonitorTexts, type MessageBar } from './session_monitor.ts';
-import { EMPLOYEE_ID, LOGIN, rows, useSessionHarness } from './session_test_support.ts';
+import { EMPLOYEE_ID, LOGIN, rows, withSessionHarness } from './session_test_support.ts';
 import { TokenExpiredException } from '../exceptions/index.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
 import { RestRepository } from '../repository/rest_repository.ts';
 
-const h = useSessionHarness();
+const h = withSessionHarness();
 
 let connectivity: MemoryConnectivity;
 let navigator: Navigator | null;
@@ -25,7 +25,7 @@ let monitor: SessionMonitor;
 
 beforeEach(() => {
   connectivity = new MemoryConnectivity(['wifi']);
-  ConnectivityChecker.useConnectivity(() => connectivity);
+  ConnectivityChecker.configureConnectivity(() => connectivity);
   homePage = new PageRoute(() => 'home');
   jobPage = new PageRoute(() => 'job');
   navigator = new Navigator(homePage);

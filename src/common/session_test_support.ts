@@ -64,7 +64,7 @@ export interface SessionHarness {
   calls(method?: string, path?: string): Promise<LoggedCall[]>;
 }
 
-export function useSessionHarness(): SessionHarness {
+export function withSessionHarness(): SessionHarness {
   const h = {} as SessionHarness;
 
   beforeAll(async () => {

@@ -15,14 +15,14 @@ import {
   pendingCount,
   sentIds,
   status,
-  useDataSyncServer,
+  withDataSyncServer,
   whileCallIsOut,
   writeCompletedJob,
 } from '../repository/data_sync_test_support.ts';
 import { JobDeliveryState, JobSyncRowState, JobSyncState, setJobMarkSources } from './job_delivery_state.ts';
 import { SyncKind, SyncService, type SyncSession } from './sync_service.ts';
 
-const h = useDataSyncServer();
+const h = withDataSyncServer();
 
 let connectivity: MemoryConnectivity;
 let preferences: MemoryPreferences;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { serverAccess } from '../common/api_test_support.ts';
-import { rows, useSessionHarness as sessionHarness } from '../common/session_test_support.ts';
+import { rows, withSessionHarness } from '../common/session_test_support.ts';
 import {
   DEMO_USER,
   EMPLOYEE_SCREENING,
@@ -13,7 +13,7 @@ import {
 } from './screening_fixture.ts';
 import { SelectedQuestionStatsState, ScreeningTexts } from './selected_question_stats_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 
 function putAll(records: ScreeningRecords): void {
   const server = serverAccess(h.server);

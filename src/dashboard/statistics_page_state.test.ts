@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { COMPANY_ID, EMPLOYEE_ID, useSessionHarness as sessionHarness } from '../common/session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, withSessionHarness } from '../common/session_test_support.ts';
 import { JobStatusEnum } from '../enums/index.ts';
 import { Job } from '../models/job.ts';
 import { StatisticsPageState, statisticsPeriod } from './statistics_page_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 const HOUR_MS = 3_600_000;
 
 describe('the period', () => {

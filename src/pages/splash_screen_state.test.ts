@@ -3,7 +3,7 @@ import { Api } from '../common/api.ts';
 import { DateTime, setDateTimeClock } from '../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../common/navigator.ts';
 import { Session } from '../common/session.ts';
-import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, configureSyncService, useSessionHarness as sessionHarness } from '../common/session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, configureSyncService, withSessionHarness } from '../common/session_test_support.ts';
 import { SyncService } from '../common/sync_service.ts';
 import { EntryTypeEnum } from '../enums/index.ts';
 import { AppSession } from '../models/app_session.ts';
@@ -13,7 +13,7 @@ import { KorvaneTheme } from '../models/korvane_theme.ts';
 import { MemoryLocationSource } from '../platform/location/memory.ts';
 import { SplashScreenState } from './splash_screen_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0);
 const HOUR = 3_600_000;

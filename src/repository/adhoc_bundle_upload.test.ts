@@ -8,9 +8,9 @@ import { storeAuditTemplate, writeAdhocBundle, writeOfflineTarget, type WrittenB
 import { AdhocBundleUpload } from './adhoc_bundle_upload.ts';
 import { store } from './local_repository_fixtures.ts';
 import { pushCopy } from './sync_push.ts';
-import { COMPANY_ID, EMPLOYEE_ID, failWith, useSyncServer } from './sync_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, failWith, withSyncServer } from './sync_test_support.ts';
 
-const t = useSyncServer();
+const t = withSyncServer();
 
 const upload = () => new AdhocBundleUpload({ localRepository: t.local, restRepository: t.rest });
 

@@ -30,14 +30,14 @@ import {
   serverFields,
   status,
   uploadedFields,
-  useDataSyncServer,
+  withDataSyncServer,
   whileCallIsOut,
   writeCompletedJob,
   type CompletedJob,
   type DataSyncHarness,
 } from './data_sync_test_support.ts';
 
-const h = useDataSyncServer();
+const h = withDataSyncServer();
 
 /** The tree's rows in the order the upload sends them. */
 function uploadOrder(tree: CompletedJob): BaseEntity[] {

@@ -9,9 +9,9 @@ import { TargetIdentifier } from '../models/target_identifier.ts';
 import { writeOfflineTarget } from './adhoc_bundle_fixtures.ts';
 import { DataSyncDownload } from './data_sync_download.ts';
 import { makeJob, store } from './local_repository_fixtures.ts';
-import { COMPANY_ID, failWith, useSyncServer } from './sync_test_support.ts';
+import { COMPANY_ID, failWith, withSyncServer } from './sync_test_support.ts';
 
-const t = useSyncServer();
+const t = withSyncServer();
 
 const download = () => new DataSyncDownload({ localRepository: t.local, restRepository: t.rest });
 

@@ -22,7 +22,7 @@ import {
   sentIds,
   serverFields,
   uploadedFields,
-  useDataSyncServer,
+  withDataSyncServer,
   writeCompletedJob,
   type CompletedJob,
 } from './data_sync_test_support.ts';
@@ -42,7 +42,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const h = useDataSyncServer();
+const h = withDataSyncServer();
 
 describe('soak', () => {
   it(`${ROUNDS} rounds of edits and faults, then a healed server: nothing lost, nothing left over`, { timeout: 60_000 }, async () => {

@@ -56,7 +56,7 @@ export interface DataSyncHarness {
   signIn(): Promise<void>;
 }
 
-export function useDataSyncServer(): DataSyncHarness {
+export function withDataSyncServer(): DataSyncHarness {
   const harness = {} as DataSyncHarness;
   let captured: CapturedLogs | undefined;
   let unwire: (() => void) | undefined;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../common/logger.ts';
 import { DownloadedRow } from './downloaded_row.ts';
 import { Filter } from './filter.ts';
-import { COMPANY_ID, EMPLOYEE_ID, useRepositoryServer } from './repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, withRepositoryServer } from './repository_test_support.ts';
 import { NoteRecord, openTestDatabase, type TestDatabase } from './test_records.ts';
 
 /** Counts turns of the event loop (macrotasks) until stopped. */
@@ -20,7 +20,7 @@ function turnCounter(): { turns: () => number; stop: () => void } {
 }
 
 describe('turns for the screen during a download', () => {
-  const h = useRepositoryServer();
+  const h = withRepositoryServer();
 
   it('between two jobs', async () => {
     const counter = turnCounter();

@@ -12,7 +12,7 @@ import { TargetIdentifier } from '../models/target_identifier.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository, setPendingChangedListener } from './local_repository.ts';
-import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, useLocalRepository } from './local_repository_fixtures.ts';
+import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, withLocalRepository } from './local_repository_fixtures.ts';
 import { describeLocalRepository } from './local_repository_suite.ts';
 import { NoteRecord, type TestDatabase, openTestDatabase } from './test_records.ts';
 
@@ -24,7 +24,7 @@ describeLocalRepository('local repository on the in-memory driver', {
   dispose: (db) => db.close(),
 });
 
-const lr = useLocalRepository();
+const lr = withLocalRepository();
 let t: TestDatabase;
 let repo: LocalRepository;
 beforeEach(() => ({ t, repo } = lr));

@@ -12,10 +12,10 @@ import { createPasswordVerifier } from '../models/password_verifier.ts';
 import { Synchronization } from '../models/synchronization.ts';
 import { User } from '../models/user.ts';
 import { LocalRepository } from './local_repository.ts';
-import { store, useLocalRepository } from './local_repository_fixtures.ts';
+import { store, withLocalRepository } from './local_repository_fixtures.ts';
 import { type TestDatabase } from './test_records.ts';
 
-const lr = useLocalRepository();
+const lr = withLocalRepository();
 let t: TestDatabase;
 let repo: LocalRepository;
 beforeEach(() => ({ t, repo } = lr));

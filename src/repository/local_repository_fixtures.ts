@@ -78,7 +78,7 @@ export interface LocalRepositoryCase {
  * Each case gets a fresh migrated database, a repository over it, the clock fixed at
  * 2024-07-01 09:00 UTC and the console kept quiet; all undone after the case.
  */
-export function useLocalRepository(): LocalRepositoryCase {
+export function withLocalRepository(): LocalRepositoryCase {
   const current = {} as LocalRepositoryCase;
   let quiet: CapturedLogs | undefined;
   beforeEach(async () => {

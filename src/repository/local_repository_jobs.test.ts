@@ -16,10 +16,10 @@ import { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
-import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, storeJobTree, useLocalRepository } from './local_repository_fixtures.ts';
+import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, storeJobTree, withLocalRepository } from './local_repository_fixtures.ts';
 import { type TestDatabase } from './test_records.ts';
 
-const lr = useLocalRepository();
+const lr = withLocalRepository();
 let t: TestDatabase;
 let repo: LocalRepository;
 beforeEach(() => ({ t, repo } = lr));

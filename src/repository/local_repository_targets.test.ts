@@ -10,10 +10,10 @@ import { Target } from '../models/target.ts';
 import { TargetIdentifier } from '../models/target_identifier.ts';
 import { TargetType } from '../models/target_type.ts';
 import { LocalRepository } from './local_repository.ts';
-import { makeJob, store, useLocalRepository } from './local_repository_fixtures.ts';
+import { makeJob, store, withLocalRepository } from './local_repository_fixtures.ts';
 import { type TestClock, type TestDatabase } from './test_records.ts';
 
-const lr = useLocalRepository();
+const lr = withLocalRepository();
 let clock: TestClock;
 let t: TestDatabase;
 let repo: LocalRepository;

@@ -19,7 +19,7 @@ import {
   quietly,
   serverFields,
   uploadedFields,
-  useDataSyncServer as startDataSyncServer,
+  withDataSyncServer as startDataSyncServer,
   whileCallIsOut,
   writeCompletedJob,
   type CompletedJob,

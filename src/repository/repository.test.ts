@@ -10,9 +10,9 @@ import { Employee, Images, Question, User, createPasswordVerifier } from '../mod
 import type { JsonObject } from '../../server/json.ts';
 import type { Fault } from '../../server/test_control.ts';
 import { LocalRepository } from './local_repository.ts';
-import { EMPLOYEE_ID, LOGIN, PASSWORD, rejection, useRepositoryServer } from './repository_test_support.ts';
+import { EMPLOYEE_ID, LOGIN, PASSWORD, rejection, withRepositoryServer } from './repository_test_support.ts';
 
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 
 function question(id = 'jq-write', answer = 'first'): Question {
   const q = new Question();

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import { ImageTypeEnum } from '../enums/index.ts';
 import { Images } from '../models/index.ts';
-import { useRepositoryServer } from './repository_test_support.ts';
+import { withRepositoryServer } from './repository_test_support.ts';
 
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 const OWNER = 'job-today-riverside';
 
 function photo(id: string): Images {

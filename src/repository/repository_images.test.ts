@@ -4,9 +4,9 @@ import { DateTime } from '../common/helpers/datetime/index.ts';
 import { ImageTypeEnum } from '../enums/index.ts';
 import { Images } from '../models/index.ts';
 import { LocalRepository } from './local_repository.ts';
-import { useRepositoryServer } from './repository_test_support.ts';
+import { withRepositoryServer } from './repository_test_support.ts';
 
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 const OWNER = 'job-today-riverside';
 const TYPE = String(ImageTypeEnum.JOB.id);
 

@@ -6,10 +6,10 @@ import { Employee, JobChecklist } from '../models/index.ts';
 import { textOf } from '../models/map_form.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
-import { COMPANY_ID, EMPLOYEE_ID, rejection, useRepositoryServer } from './repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, rejection, withRepositoryServer } from './repository_test_support.ts';
 import { fixClock, type TestClock } from './test_records.ts';
 
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 const CURSOR_ORDER = ['job-past-meter', 'job-today-riverside', 'job-tomorrow-south'];
 
 function filters(...extra: Filter[]): Filter[] {

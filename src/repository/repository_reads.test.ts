@@ -3,9 +3,9 @@ import { ServerException } from '../exceptions/index.ts';
 import { readRecord } from '../models/base_entity.ts';
 import { JobChecklist, Question, User, UserComment, createPasswordVerifier, verifyPassword } from '../models/index.ts';
 import { LocalRepository } from './local_repository.ts';
-import { COMPANY_ID, EMPLOYEE_ID, LOGIN, PASSWORD, rejection, useRepositoryServer } from './repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, LOGIN, PASSWORD, rejection, withRepositoryServer } from './repository_test_support.ts';
 
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 
 describe('reads', () => {
   it('the job checklists are pushed, fetched, stored and answered locally, keeping an unsent answer', async () => {

@@ -58,7 +58,7 @@ export interface RepositoryHarness {
   rows(table: string, where?: string, args?: readonly (string | number)[]): Promise<Record<string, unknown>[]>;
 }
 
-export function useRepositoryServer(): RepositoryHarness {
+export function withRepositoryServer(): RepositoryHarness {
   const harness = {} as RepositoryHarness;
   let captured: CapturedLogs | undefined;
   let restoreWiring: (() => void) | undefined;

@@ -15,9 +15,9 @@ import {
 } from '../models/index.ts';
 import { Filter } from './filter.ts';
 import { RestRepository } from './rest_repository.ts';
-import { COMPANY_ID, EMPLOYEE_ID, LOGIN, PASSWORD, rejection, status, useRestServer } from './rest_repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, LOGIN, PASSWORD, rejection, status, withRestServer } from './rest_repository_test_support.ts';
 
-const harness = useRestServer();
+const harness = withRestServer();
 const repo = new RestRepository();
 
 // Europe/Lisbon is one hour ahead of UTC in July and on UTC in January.

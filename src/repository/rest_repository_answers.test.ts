@@ -6,9 +6,9 @@ import { Api } from '../common/api.ts';
 import { ServerException } from '../exceptions/index.ts';
 import { ErrorLog } from '../models/index.ts';
 import { RestRepository } from './rest_repository.ts';
-import { LOGIN, PASSWORD, rejection, useRestServer } from './rest_repository_test_support.ts';
+import { LOGIN, PASSWORD, rejection, withRestServer } from './rest_repository_test_support.ts';
 
-const harness = useRestServer();
+const harness = withRestServer();
 const SECRET = 'tok3n-9f2c41e7-secret';
 
 function answer200(method: string, path: string, body: string, contentType = 'application/json'): FaultRule {

@@ -8,9 +8,9 @@ import { Address, Target, TargetIdentifier, type Job, type Question } from '../m
 import { Filter } from './filter.ts';
 import { RestRepository } from './rest_repository.ts';
 import { recentTargetsCutoff, type UnreadableJob } from './rest_repository_jobs.ts';
-import { COMPANY_ID, EMPLOYEE_ID, rejection, status, useRestServer } from './rest_repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, rejection, status, withRestServer } from './rest_repository_test_support.ts';
 
-const harness = useRestServer();
+const harness = withRestServer();
 const repo = new RestRepository();
 
 const jobFilters = (): Filter[] => [

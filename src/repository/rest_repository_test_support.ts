@@ -32,7 +32,7 @@ export function status(method: string, path: string, code: number, body?: JsonVa
 }
 
 /** A fresh store, a signed-in agent and an empty calls log for every case. */
-export function useRestServer(): RestHarness {
+export function withRestServer(): RestHarness {
   const harness = { tokens: new InMemoryAccessToken() } as RestHarness;
   let captured: CapturedLogs | undefined;
   harness.logs = () => captured?.lines ?? [];

@@ -46,7 +46,7 @@ export function dropOn(method: string, path: string, call = 1): FaultRule {
   return { method, path, call, fault: { kind: 'drop' } };
 }
 
-export function useSyncServer(): SyncHarness {
+export function withSyncServer(): SyncHarness {
   const harness = {} as SyncHarness;
   let captured: CapturedLogs | undefined;
   harness.logs = () => captured?.lines ?? [];

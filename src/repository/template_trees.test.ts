@@ -3,9 +3,9 @@ import type { JsonObject } from '../../server/json.ts';
 import { Checklist, JobChecklist, Question } from '../models/index.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
-import { COMPANY_ID, EMPLOYEE_ID, rejection, useRepositoryServer } from './repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, rejection, withRepositoryServer } from './repository_test_support.ts';
 
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 
 describe('template tree hydration', () => {
   it('builds the tree from the master resources under the template, child questions under their option', async () => {

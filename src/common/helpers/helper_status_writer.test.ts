@@ -12,14 +12,13 @@ import { makePosition } from '../../platform/location/types.ts';
 import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { DataSync } from '../../repository/data_sync.ts';
-import { COMPANY_ID, EMPLOYEE_ID, useRepositoryServer } from '../../repository/repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, withRepositoryServer } from '../../repository/repository_test_support.ts';
 import { Session } from '../session.ts';
 import { SyncService, type SyncSession } from '../sync_service.ts';
 import { GpsStartPosition } from './gps_start_check.ts';
 import { Helper, JobNotStoredError } from './helper.ts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 const location = new MemoryLocationSource();
 
 beforeAll(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { DateTime, setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../../common/navigator.ts';
-import { COMPANY_ID, EMPLOYEE_ID, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, withSessionHarness } from '../../common/session_test_support.ts';
 import { SyncService } from '../../common/sync_service.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import type { Job } from '../../models/job.ts';
@@ -13,7 +13,7 @@ import { ConnectionKindStore } from '../../widgets/drawer/connection_kind.ts';
 import type { JobBuckets } from '../jobs/job_buckets.ts';
 import { DashboardPageState, DashboardTexts, type MessageBarShow } from './dashboard_page_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 
 // 2026-03-10 12:00 in Lisbon (UTC in winter).
 const NOW = Date.UTC(2026, 2, 10, 12, 0);

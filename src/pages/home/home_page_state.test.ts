@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
-import { EMPLOYEE_ID, configureSyncService, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { EMPLOYEE_ID, configureSyncService, withSessionHarness } from '../../common/session_test_support.ts';
 import { SyncKind, SyncService } from '../../common/sync_service.ts';
 import { ScanLog } from '../../models/scan_log.ts';
 import { HomePageState } from './home_page_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 
 let sync: SyncService;
 let restoreClock: () => void;

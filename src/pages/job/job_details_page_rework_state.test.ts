@@ -23,15 +23,14 @@ import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { ScriptedReachabilityProbe } from '../../platform/reachability/memory.ts';
 import { InlineThumbnailWorker } from '../../platform/thumbnail_worker/inline.ts';
 import { DataSync } from '../../repository/data_sync.ts';
-import { COMPANY_ID, EMPLOYEE_ID, useRepositoryServer } from '../../repository/repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, withRepositoryServer } from '../../repository/repository_test_support.ts';
 import { createElement, Fragment, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { QuestionBuilders } from './job_detail/job_checklists.tsx';
 import { configureJobMedia } from './job_detail/job_page_media.ts';
 import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 const clock = createSystemClock();
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 15, 10, 0);

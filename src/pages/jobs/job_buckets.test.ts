@@ -3,7 +3,7 @@ import { DateTime } from '../../common/helpers/datetime/index.ts';
 import { DateTimeHelper } from '../../common/helpers/datetime/date_time_helper.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import type { Job } from '../../models/job.ts';
-import { makeJob, store, useLocalRepository as localRepositoryCase } from '../../repository/local_repository_fixtures.ts';
+import { makeJob, store, withLocalRepository as localRepositoryCase } from '../../repository/local_repository_fixtures.ts';
 import type { LocalRepository } from '../../repository/local_repository.ts';
 import { bucketJobs, jobWindow, jobWindowFilters, markMissed, windowDateText } from './job_buckets.ts';
 

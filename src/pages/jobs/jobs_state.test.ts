@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { DateTime, setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../../common/navigator.ts';
-import { COMPANY_ID, EMPLOYEE_ID, configureSyncService, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, configureSyncService, withSessionHarness } from '../../common/session_test_support.ts';
 import { SyncService } from '../../common/sync_service.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import { CustomConfig } from '../../models/custom_config.ts';
@@ -11,7 +11,7 @@ import { Target } from '../../models/target.ts';
 import { makeJob, store } from '../../repository/local_repository_fixtures.ts';
 import { JobsState, JobsTexts, jobCardText, resetShownJobs, statusLookOf, type JobsProps } from './jobs_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0);
 const HOUR = 3_600_000;

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../../server/json.ts';
 import type { MessageBarRequest } from '../../common/helpers/notifications.tsx';
 import { Navigator, PageRoute } from '../../common/navigator.ts';
 import { SessionMonitor } from '../../common/session_monitor.ts';
-import { useSessionHarness, type SessionHarness } from '../../common/session_test_support.ts';
+import { withSessionHarness, type SessionHarness } from '../../common/session_test_support.ts';
 import { SyncService } from '../../common/sync_service.ts';
 import type { Job } from '../../models/job.ts';
 import { FakeClock } from '../../platform/clock/memory.ts';
@@ -38,8 +38,7 @@ export interface LoginHarness extends SessionHarness {
 }
 
 export function loginHarness(): LoginHarness {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-  const h = useSessionHarness() as LoginHarness;
+  const h = withSessionHarness() as LoginHarness;
   let pages: LoginPageState[] = [];
 
   beforeEach(() => {

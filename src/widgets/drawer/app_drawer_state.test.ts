@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { DialogRoute, Navigator, PageRoute } from '../../common/navigator.ts';
-import { PASSWORD, LOGIN, rows, configureSyncService, useSessionHarness as sessionHarness } from '../../common/session_test_support.ts';
+import { PASSWORD, LOGIN, rows, configureSyncService, withSessionHarness } from '../../common/session_test_support.ts';
 import { SyncKind, SyncService } from '../../common/sync_service.ts';
 import { ScanLog } from '../../models/scan_log.ts';
 import { AppDrawerState, BusyDialog, changesNotSentText, drawerItems, getIcon, connectionKindOf } from './app_drawer_state.ts';
 
-const h = sessionHarness();
+const h = withSessionHarness();
 
 let sync: SyncService;
 let navigator: Navigator;

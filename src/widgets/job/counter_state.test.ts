@@ -1,11 +1,10 @@
 // The counter's stepper over the real database and the local server.
 import { describe, expect, it, vi } from 'vitest';
 import { question } from '../../common/job_tree_fixture.ts';
-import { useRepositoryServer } from '../../repository/repository_test_support.ts';
+import { withRepositoryServer } from '../../repository/repository_test_support.ts';
 import { NumberStepperState, buildCounter } from './counter_state.ts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 
 async function serverAnswer(id: string): Promise<unknown> {
   return (await h.records('job-questions')).find((record) => record.id === id)?.answer;

@@ -4,7 +4,7 @@ import { jobWith, option, question } from '../../common/job_tree_fixture.ts';
 import type { Question } from '../../models/question.ts';
 import { JobDetailsController } from '../../pages/job/job_detail/job_details_controller.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { useRepositoryServer } from '../../repository/repository_test_support.ts';
+import { withRepositoryServer } from '../../repository/repository_test_support.ts';
 import {
   buildMultiSelect,
   buildSingleSelect,
@@ -15,8 +15,7 @@ import {
   type SelectCallbacks,
 } from './select_question_logic.ts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 
 let cleared: Question[];
 let refreshes: number;

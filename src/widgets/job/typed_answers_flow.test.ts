@@ -8,13 +8,12 @@ import type { Question } from '../../models/question.ts';
 import { JobDetailsController } from '../../pages/job/job_detail/job_details_controller.ts';
 import { FakeClock } from '../../platform/clock/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { useRepositoryServer } from '../../repository/repository_test_support.ts';
+import { withRepositoryServer } from '../../repository/repository_test_support.ts';
 import { FreeTextQuestionState } from './free_text_question_state.ts';
 import { DecimalQuestionState, NumericIntegerState } from './number_question_state.ts';
 import { TypedAnswerAutosave } from './typed_answer_autosave.ts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 let clock: FakeClock;
 
 beforeEach(() => {

@@ -10,11 +10,10 @@ import { Images } from '../../../models/images.ts';
 import type { Job } from '../../../models/job.ts';
 import { makePosition } from '../../../platform/location/types.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { useRepositoryServer } from '../../../repository/repository_test_support.ts';
+import { withRepositoryServer } from '../../../repository/repository_test_support.ts';
 import { CompletionOutcome, JobActionStep, JobDetailsController, type JobStatusWriter } from './job_details_controller.ts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a test harness that registers vitest hooks, not a React hook
-const h = useRepositoryServer();
+const h = withRepositoryServer();
 
 interface WriterCall {
   job: Job;

@@ -7,7 +7,7 @@ import { ActionTypeEnum, JobStatusEnum } from '../../../enums/index.ts';
 import { MemoryDeviceInfo } from '../../../platform/device_info/memory.ts';
 import { MemoryLocationSource } from '../../../platform/location/memory.ts';
 import { emptyPosition, makePosition } from '../../../platform/location/types.ts';
-import { useRepositoryServer } from '../../../repository/repository_test_support.ts';
+import { withRepositoryServer } from '../../../repository/repository_test_support.ts';
 import { JobDetailsController } from './job_details_controller.ts';
 import { JobLocation, isInsideStartWindow } from './job_location.ts';
 
@@ -36,7 +36,7 @@ describe('start window', () => {
 });
 
 describe('JobLocation', () => {
-  const h = useRepositoryServer();
+  const h = withRepositoryServer();
   let page: RecordingDialogPresenter;
   let location: MemoryLocationSource;
   let rebuilds: number;

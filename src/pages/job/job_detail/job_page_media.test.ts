@@ -16,7 +16,7 @@ import { HttpReachabilityProbe } from '../../../platform/reachability/browser.ts
 import { ScriptedReachabilityProbe, type ScriptedProbe } from '../../../platform/reachability/memory.ts';
 import { InlineThumbnailWorker } from '../../../platform/thumbnail_worker/inline.ts';
 import { createSystemClock } from '../../../platform/clock/browser.ts';
-import { rejection, useRepositoryServer as repositoryServer } from '../../../repository/repository_test_support.ts';
+import { rejection, withRepositoryServer } from '../../../repository/repository_test_support.ts';
 import {
   NetworkStatus,
   addJobPhotoThumbnail,
@@ -37,7 +37,7 @@ const JOB_ID = 'job-today-riverside';
 // 09:05 on 7 July 2025 in Lisbon (summer time, 08:05 UTC).
 const PHOTO_TIME = Date.UTC(2025, 6, 7, 8, 5, 0);
 
-const h = repositoryServer();
+const h = withRepositoryServer();
 const codec = new PureJsImageCodec();
 let clock: FakeClock;
 let restoreClock: () => void;
