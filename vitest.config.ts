@@ -37,7 +37,14 @@ export default mergeConfig(
               provider: playwright({
                 launchOptions: {
                   executablePath: findChromium(),
-                  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+                  args: [
+                    '--disable-gpu',
+                    '--disable-quic',
+                    '--no-first-run',
+                    '--disable-background-networking',
+                    '--disable-component-update',
+                    '--disable-sync',
+                  ],
                 },
                 contextOptions: { timezoneId: TEST_TZ },
               }),

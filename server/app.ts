@@ -34,7 +34,16 @@ declare module 'fastify' {
 }
 
 // Route modules by area; each is (app, ctx) => void.
-const ROUTES = [sessionRoutes, authRoutes, userRoleAgencyRoutes, locationHistoryRoutes, recordRoutes, imageRoutes, jobRoutes, connectivityRoutes];
+const ROUTES = [
+  sessionRoutes,
+  authRoutes,
+  userRoleAgencyRoutes,
+  locationHistoryRoutes,
+  recordRoutes,
+  imageRoutes,
+  jobRoutes,
+  connectivityRoutes,
+];
 
 // Record uploads carry photos and signatures as base64.
 const BODY_LIMIT = 32 * 1024 * 1024;

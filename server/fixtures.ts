@@ -57,7 +57,13 @@ function parseCredentials(path: string, value: unknown): FixtureCredential[] {
 /** The fixture another one builds on, named by `base.json` ({"base": "demo"}); none without the file. */
 async function baseOf(dir: string): Promise<string | undefined> {
   const file = join(dir, 'base.json');
-  if (!(await stat(file).then((s) => s.isFile(), () => false))) return undefined;
+  if (
+    !(await stat(file).then(
+      (s) => s.isFile(),
+      () => false,
+    ))
+  )
+    return undefined;
   const value = await readJson(file);
   if (!isJsonObject(value) || typeof value.base !== 'string') throw new FixtureError(`${file}: expected {"base": "<fixture name>"}`);
   return value.base;
@@ -73,14 +79,20 @@ export async function loadFixture(name: string, root: string = FIXTURES_DIR, see
   if (!FIXTURE_NAME.test(name)) throw new FixtureError(`Invalid fixture name "${name}"`);
   if (seen.includes(name)) throw new FixtureError(`Fixture "${name}" builds on itself`);
   const dir = join(root, name);
-  const exists = await stat(dir).then((s) => s.isDirectory(), () => false);
+  const exists = await stat(dir).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
   if (!exists) throw new FixtureError(`Unknown fixture "${name}"`);
   const baseName = await baseOf(dir);
   const base = baseName === undefined ? undefined : await loadFixture(baseName, root, [...seen, name]);
 
   const recordsDir = join(dir, 'records');
   const records: StoreSnapshot = { ...base?.records };
-  const hasRecords = await stat(recordsDir).then((s) => s.isDirectory(), () => false);
+  const hasRecords = await stat(recordsDir).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
   for (const file of hasRecords ? await jsonFiles(recordsDir) : []) {
     const resource = relative(recordsDir, file).slice(0, -'.json'.length).split(sep).join('/');
     const value = await readJson(file);
@@ -101,7 +113,10 @@ export async function loadFixture(name: string, root: string = FIXTURES_DIR, see
   }
 
   const credentialsFile = join(dir, 'credentials.json');
-  const hasCredentials = await stat(credentialsFile).then((s) => s.isFile(), () => false);
+  const hasCredentials = await stat(credentialsFile).then(
+    (s) => s.isFile(),
+    () => false,
+  );
   const credentials = hasCredentials ? parseCredentials(credentialsFile, await readJson(credentialsFile)) : (base?.credentials ?? []);
   return { name, records, credentials };
 }

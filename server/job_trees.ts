@@ -76,8 +76,14 @@ export class JobTreeReader {
     if (jobIds === undefined) {
       const questions = readResource(ctx, 'job-questions');
       this.sections = childrenBy(readResource(ctx, 'job-sections'), 'checklistId');
-      this.questions = childrenBy(questions.filter((q) => text(q.jobParentOptionId) === ''), 'sectionId');
-      this.childQuestions = childrenBy(questions.filter((q) => text(q.jobParentOptionId) !== ''), 'jobParentOptionId');
+      this.questions = childrenBy(
+        questions.filter((q) => text(q.jobParentOptionId) === ''),
+        'sectionId',
+      );
+      this.childQuestions = childrenBy(
+        questions.filter((q) => text(q.jobParentOptionId) !== ''),
+        'jobParentOptionId',
+      );
       this.options = childrenBy(readResource(ctx, 'job-question-options'), 'questionId');
       return;
     }
@@ -117,7 +123,8 @@ export class JobTreeReader {
     out.jobQuestionOptions = (this.options.get(text(record.id)) ?? []).map((option) => {
       const o = withoutParents(option);
       // Child questions may carry options with children of their own; a loop in the data stops here.
-      o.jobChildQuestions = depth > 8 ? [] : (this.childQuestions.get(text(option.id)) ?? []).map((child) => this.question(child, depth + 1));
+      o.jobChildQuestions =
+        depth > 8 ? [] : (this.childQuestions.get(text(option.id)) ?? []).map((child) => this.question(child, depth + 1));
       return o;
     });
     return out;

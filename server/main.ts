@@ -27,8 +27,8 @@ const port = portFromEnv();
 const distDir = process.env.APP_DIR ? `${process.env.APP_DIR.replace(/\/$/, '')}/` : fileURLToPath(new URL('../dist/', import.meta.url));
 const hasApp = existsSync(`${distDir}index.html`);
 
-const app = await createServer({ test, fixture: fixtureFromArgs(args), staticDir: hasApp ? distDir : undefined }).catch(
-  (err: unknown) => fail(`Could not start: ${err instanceof Error ? err.message : String(err)}`),
+const app = await createServer({ test, fixture: fixtureFromArgs(args), staticDir: hasApp ? distDir : undefined }).catch((err: unknown) =>
+  fail(`Could not start: ${err instanceof Error ? err.message : String(err)}`),
 );
 await app.listen({ port, host }).catch((err: unknown) => fail(`Could not listen on ${host}:${port}: ${String(err)}`));
 

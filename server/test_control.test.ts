@@ -203,10 +203,17 @@ describe('without the test flag', () => {
         ['GET', '/__test/calls'],
         ['PUT', '/__test/faults'],
       ] as const) {
-        const res = await fetch(`${plain.url}${path}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'GET' ? undefined : '{}' });
+        const res = await fetch(`${plain.url}${path}`, {
+          method,
+          headers: { 'content-type': 'application/json' },
+          body: method === 'GET' ? undefined : '{}',
+        });
         expect(res.status, `${method} ${path}`).toBe(404);
       }
-      expect((await fetch(`${plain.url}/api/authenticate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: SIGN_IN })).status).toBe(200);
+      expect(
+        (await fetch(`${plain.url}/api/authenticate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: SIGN_IN }))
+          .status,
+      ).toBe(200);
     } finally {
       await plain.close();
     }

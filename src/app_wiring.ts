@@ -88,7 +88,9 @@ export function createBrowserAppPlatform(): AppPlatform {
 /** The connectivity check's address: the build setting, else the company server itself. */
 function connectivityProbeBase(): string {
   const constants = new Constants();
-  return environmentConfig().connectivityProbeUrl || `${constants.useHttps ? 'https' : 'http'}://${constants.serverHost}:${constants.serverPort}`;
+  return (
+    environmentConfig().connectivityProbeUrl || `${constants.useHttps ? 'https' : 'http'}://${constants.serverHost}:${constants.serverPort}`
+  );
 }
 
 export interface AppScreens {

@@ -84,7 +84,10 @@ function listTargets(ctx: ServerContext, query: unknown): JsonObject[] {
   for (const condition of byValue) {
     if (condition.operator !== 'equals') throw badRequest('"identifierValue" takes only "equals"');
     const ids = new Set(
-      ctx.store.list('target-identifiers').filter((i) => text(i.value) === condition.value).map((i) => text(i.targetId)),
+      ctx.store
+        .list('target-identifiers')
+        .filter((i) => text(i.value) === condition.value)
+        .map((i) => text(i.targetId)),
     );
     targets = targets.filter((t) => ids.has(text(t.id)));
   }
@@ -163,7 +166,10 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Only the caller's own user: the app looks itself up by login.
   app.get('/api/users', async (request) => {
     const session = requireSession(ctx, request);
-    return runListQuery(readResource(ctx, 'users').filter((u) => text(u.id) === session.userId), parseListQuery(request.query));
+    return runListQuery(
+      readResource(ctx, 'users').filter((u) => text(u.id) === session.userId),
+      parseListQuery(request.query),
+    );
   });
 
   app.get<{ Params: { name: string } }>('/api/companies/find-id-by-name/:name', async (request, reply) => {

@@ -175,34 +175,43 @@ describe('addresses', () => {
       { size: '200', 'scheduledDate.greaterThan': '2024-01-15T09:00:00Z' },
     ],
     ['an "in" list joined by commas', [filter('id', ['a', 'b'], FilterOperator.in)], { size: '200', 'id.in': 'a,b' }],
-    ['a later filter of the same key wins', [filter('companyId', 'c1'), filter('companyId', 'c2')], { size: '200', 'companyId.equals': 'c2' }],
+    [
+      'a later filter of the same key wins',
+      [filter('companyId', 'c1'), filter('companyId', 'c2')],
+      { size: '200', 'companyId.equals': 'c2' },
+    ],
   ])('maps %s', (_case, filters, query) => {
     expect(mapFilters(filters)).toEqual(query);
   });
 
   describe('on the wire', () => {
-  useServer();
+    useServer();
 
-  it('a GET carries the mapped query, with the date colons encoded once', async () => {
-    tokens.replaceAccessToken('t');
-    await faults(status('GET', '/api/jobs', 200, []));
-    await new Api().getList('jobs', [filter('scheduledDate', '2024-01-15T09%3A00Z', FilterOperator.greaterThan)]);
-    const [call] = await apiCalls();
-    expect(call.query).toEqual({ size: '200', 'scheduledDate.greaterThan': '2024-01-15T09:00Z' });
-  });
-
-  it('an agency name with "/" reaches the agency route whole, not another resource', async () => {
-    await signIn();
-    const api = new Api();
-    expect(await api.get(resourcePath`user-role-agency/user/${USER_ID}/agency/${AGENCY}/roles`)).toEqual({
-      userId: USER_ID,
-      agency: AGENCY,
-      roles: ['ROLE_FIELD_AGENT'],
+    it('a GET carries the mapped query, with the date colons encoded once', async () => {
+      tokens.replaceAccessToken('t');
+      await faults(status('GET', '/api/jobs', 200, []));
+      await new Api().getList('jobs', [filter('scheduledDate', '2024-01-15T09%3A00Z', FilterOperator.greaterThan)]);
+      const [call] = await apiCalls();
+      expect(call.query).toEqual({ size: '200', 'scheduledDate.greaterThan': '2024-01-15T09:00Z' });
     });
-    const error = await rejection(api.get(resourcePath`user-role-agency/user/${USER_ID}/agency/${'x/../../roles'}/roles`));
-    expect(error).toEqual(new ServerException(`Could not fetch entity [user-role-agency/user/${USER_ID}/agency/x/../../roles/roles], please contact the administrator`));
-    expect(await api.getPureList(resourcePath`user-role-agency/user/${USER_ID}/agencies`)).toEqual([AGENCY, 'Northwind Head Office']);
-  });});
+
+    it('an agency name with "/" reaches the agency route whole, not another resource', async () => {
+      await signIn();
+      const api = new Api();
+      expect(await api.get(resourcePath`user-role-agency/user/${USER_ID}/agency/${AGENCY}/roles`)).toEqual({
+        userId: USER_ID,
+        agency: AGENCY,
+        roles: ['ROLE_FIELD_AGENT'],
+      });
+      const error = await rejection(api.get(resourcePath`user-role-agency/user/${USER_ID}/agency/${'x/../../roles'}/roles`));
+      expect(error).toEqual(
+        new ServerException(
+          `Could not fetch entity [user-role-agency/user/${USER_ID}/agency/x/../../roles/roles], please contact the administrator`,
+        ),
+      );
+      expect(await api.getPureList(resourcePath`user-role-agency/user/${USER_ID}/agencies`)).toEqual([AGENCY, 'Northwind Head Office']);
+    });
+  });
 });
 
 describe('headers', () => {
@@ -273,8 +282,20 @@ describe('status mapping', () => {
     ['post', 201, 'version updated', value({}), { syncedToServer: true, networkStatus: 'ok' }],
     ['post', 400, { title: 'bad' }, value({ title: 'bad' }), { syncedToServer: false, networkStatus: 'error' }],
     ['post', 401, undefined, error(new UnauthorisedException('Session expired. Please log in again.')), { syncedToServer: false }],
-    ['post', 403, { message: 'Blocked' }, error(new LoginNotPermittedException('Blocked')), { syncedToServer: false, networkStatus: 'error' }],
-    ['post', 403, { error: 'NO_ROLE' }, error(new LoginNotPermittedException('NO_ROLE')), { syncedToServer: false, networkStatus: 'error' }],
+    [
+      'post',
+      403,
+      { message: 'Blocked' },
+      error(new LoginNotPermittedException('Blocked')),
+      { syncedToServer: false, networkStatus: 'error' },
+    ],
+    [
+      'post',
+      403,
+      { error: 'NO_ROLE' },
+      error(new LoginNotPermittedException('NO_ROLE')),
+      { syncedToServer: false, networkStatus: 'error' },
+    ],
     [
       'post',
       403,
@@ -284,7 +305,13 @@ describe('status mapping', () => {
     ],
     ['post', 409, {}, error(new ActiveSessionException('Active session exists on another device')), { networkStatus: 'error' }],
     ['post', 409, { message: 'Elsewhere' }, error(new ActiveSessionException('Elsewhere')), { networkStatus: 'error' }],
-    ['post', 409, 'text', error(new ActiveSessionException('You are already logged in on another device or browser')), { networkStatus: 'error' }],
+    [
+      'post',
+      409,
+      'text',
+      error(new ActiveSessionException('You are already logged in on another device or browser')),
+      { networkStatus: 'error' },
+    ],
     ['post', 500, undefined, error(new ServerException(serverIssues)), { syncedToServer: false, networkStatus: 'error' }],
     ['update', 200, { id: 'n1', v: 2 }, value({ id: 'n1', v: 2 }), { networkStatus: 'ok' }],
     ['update', 401, undefined, error(new UnauthorisedException('Session expired. Please log in again.')), {}],
@@ -319,13 +346,23 @@ describe('status mapping', () => {
 
   it('a GET answered text/plain gives the text itself', async () => {
     tokens.replaceAccessToken('tok-1');
-    await faults({ method: 'GET', path: '/api/things', call: 1, fault: { kind: 'status', status: 200, body: 'abc', contentType: 'text/plain; charset=iso-8859-1' } });
+    await faults({
+      method: 'GET',
+      path: '/api/things',
+      call: 1,
+      fault: { kind: 'status', status: 200, body: 'abc', contentType: 'text/plain; charset=iso-8859-1' },
+    });
     expect(await new Api().getString('things')).toBe('abc');
   });
 
   it('a body that is not JSON fails with the decoder error, unconverted', async () => {
     tokens.replaceAccessToken('tok-1');
-    await faults({ method: 'GET', path: '/api/things', call: 1, fault: { kind: 'status', status: 200, body: 'abc', contentType: 'application/json' } });
+    await faults({
+      method: 'GET',
+      path: '/api/things',
+      call: 1,
+      fault: { kind: 'status', status: 200, body: 'abc', contentType: 'application/json' },
+    });
     expect(await rejection(new Api().get('things'))).toBeInstanceOf(SyntaxError);
   });
 
@@ -444,15 +481,18 @@ describe('time limits', () => {
       ApiLimits.open + ApiLimits.sendLarge,
       { networkStatus: 'slow' },
     ],
-  ] as const)('%s without an answer head ends as a time-out ServerException at its limit', async (_case, method, path, send, limit, prefs) => {
-    tokens.replaceAccessToken('tok-1');
-    await faults({ method, path, call: 1, fault: { kind: 'delay', ms: 1_500 } });
-    const failure = (await pendingUntil(send(), limit)) as ServerException;
-    expect(failure).toBeInstanceOf(ServerException);
-    expect(failure.message).toBe('Network timeout. Could not connect to the server.');
-    expect((failure.innerException as TransportError).kind).toBe('timeout');
-    expect(preferences.entries()).toMatchObject(prefs);
-  });
+  ] as const)(
+    '%s without an answer head ends as a time-out ServerException at its limit',
+    async (_case, method, path, send, limit, prefs) => {
+      tokens.replaceAccessToken('tok-1');
+      await faults({ method, path, call: 1, fault: { kind: 'delay', ms: 1_500 } });
+      const failure = (await pendingUntil(send(), limit)) as ServerException;
+      expect(failure).toBeInstanceOf(ServerException);
+      expect(failure.message).toBe('Network timeout. Could not connect to the server.');
+      expect((failure.innerException as TransportError).kind).toBe('timeout');
+      expect(preferences.entries()).toMatchObject(prefs);
+    },
+  );
 
   it('a body that stops arriving fails after the gap limit', async () => {
     tokens.replaceAccessToken('tok-1');
@@ -502,7 +542,9 @@ describe('token renewal', () => {
   it('a refused sign-in is one request, with the wrong-credentials text, even with credentials cached', async () => {
     await signIn();
     await server.control.clearCalls();
-    expect(await rejection(new Api().login('wrong-one', LOGIN))).toEqual(new UnauthorisedException('Your username or password is incorrect'));
+    expect(await rejection(new Api().login('wrong-one', LOGIN))).toEqual(
+      new UnauthorisedException('Your username or password is incorrect'),
+    );
     expect((await authenticates()).length).toBe(1);
     expect(preferences.entries()).toMatchObject({ networkStatus: 'error', syncedToServer: false });
   });
@@ -591,7 +633,9 @@ describe('sign-in and session endpoints', () => {
       tokens,
       settings: { useHttps: false, serverHost: '127.0.0.1', serverPort: port, apiPath: 'api', ipEchoUrl: `${server.url}/api/ip-echo` },
     });
-    expect(await rejection(new Api().login(PASSWORD, LOGIN))).toEqual(new ActiveSessionException('Active session exists on another device'));
+    expect(await rejection(new Api().login(PASSWORD, LOGIN))).toEqual(
+      new ActiveSessionException('Active session exists on another device'),
+    );
     expect(await new Api().sessionLogout('', PASSWORD, LOGIN)).toBe(true);
     expect(Api.hasValidCachedCredentialsStatic()).toBe(false);
     const forced = (await server.control.calls()).find((c) => c.path === '/api/session-logout/force')!;
@@ -659,7 +703,12 @@ describe('sign-in and session endpoints', () => {
 
   it('a session logout refused or unanswered is false and keeps the credentials', async () => {
     await signIn();
-    await faults(status('POST', '/api/session-logout', 500), { method: 'POST', path: '/api/session-logout', call: 2, fault: { kind: 'drop' } });
+    await faults(status('POST', '/api/session-logout', 500), {
+      method: 'POST',
+      path: '/api/session-logout',
+      call: 2,
+      fault: { kind: 'drop' },
+    });
     expect(await new Api().sessionLogout('', '', LOGIN)).toBe(false);
     expect(await new Api().sessionLogout('', '', LOGIN)).toBe(false);
     expect(Api.hasValidCachedCredentialsStatic()).toBe(true);
@@ -681,7 +730,10 @@ describe('job cursor, scanned targets and receipts', () => {
     tokens.replaceAccessToken('tok-1');
     let expired = 0;
     Api.onTokenExpired = () => expired++;
-    await faults(status('GET', '/api/jobs/cursor', 200, { items: [], hasNext: false }), status('GET', '/api/jobs/cursor', 401, { error: 'TOKEN_EXPIRED' }, 2));
+    await faults(
+      status('GET', '/api/jobs/cursor', 200, { items: [], hasNext: false }),
+      status('GET', '/api/jobs/cursor', 401, { error: 'TOKEN_EXPIRED' }, 2),
+    );
     expect(await new Api().getCursor({ limit: '10' })).toEqual({ items: [], hasNext: false });
     expect(await new Api().getCursor({ limit: '10' })).toBeNull();
     expect(expired).toBe(1);
@@ -770,7 +822,7 @@ describe('console output', () => {
     const printed: string[] = [];
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        printed.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' '));
+        printed.push(args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a)))).join(' '));
       }),
     );
     const issued: string[] = [];

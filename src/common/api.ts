@@ -232,9 +232,7 @@ function formEncode(text: string): string {
 
 /** Form-encoded query; a key with an empty value is sent without "=". */
 export function encodeQuery(query: Readonly<Record<string, string>>): string {
-  const pairs = Object.entries(query).map(([key, value]) =>
-    value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`,
-  );
+  const pairs = Object.entries(query).map(([key, value]) => (value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`));
   return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
 }
 
@@ -554,7 +552,9 @@ export class Api {
           await this._setNetworkStatus('error');
           if (isMap(answer)) {
             const message = answer.message;
-            throw new ActiveSessionException(message === undefined || message === null ? ApiTexts.activeSessionDefault : answerText(message));
+            throw new ActiveSessionException(
+              message === undefined || message === null ? ApiTexts.activeSessionDefault : answerText(message),
+            );
           }
           throw new ActiveSessionException(ExceptionMessages.activeSession);
         }
@@ -864,7 +864,14 @@ export class Api {
       if (!forced && this.token !== '') headers.authorization = `Bearer ${this.token}`;
       const path = ResourcePath.fixed(forced ? 'session-logout/force' : 'session-logout');
       const body = forced ? JSON.stringify({ username: login, password }) : '{}';
-      const response = await this._send('POST', this._address(path, '', { deviceType: DEVICE_TYPE }), headers, body, ApiLimits.openLong, ApiLimits.send);
+      const response = await this._send(
+        'POST',
+        this._address(path, '', { deviceType: DEVICE_TYPE }),
+        headers,
+        body,
+        ApiLimits.openLong,
+        ApiLimits.send,
+      );
       if (response.status === 200) {
         await this._body(response);
         Api.clearCachedCredentialsStatic();
@@ -968,7 +975,14 @@ export class Api {
   }
 
   /** Sends; the head limit follows the body's length where a body is given. */
-  private _send(method: HttpMethod, url: string, headers: Record<string, string>, body: string | undefined, openMs: number, headMs?: number): Promise<HttpResponse> {
+  private _send(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    openMs: number,
+    headMs?: number,
+  ): Promise<HttpResponse> {
     const limit = headMs ?? (body !== undefined && body.length > ApiLimits.largeBodyChars ? ApiLimits.sendLarge : ApiLimits.send);
     const request = { method, url, headers, openTimeoutMs: openMs, headTimeoutMs: limit };
     return state().transport.send(body === undefined ? request : { ...request, body });
@@ -1003,7 +1017,13 @@ export class Api {
   }
 
   /** A 401: the codes that end the session, else renew once, else the kind's own refusal. */
-  private async _on401<T>(kind: RefusalKind, path: ResourcePath, response: HttpResponse, tries: number, repeat: () => Promise<T>): Promise<T> {
+  private async _on401<T>(
+    kind: RefusalKind,
+    path: ResourcePath,
+    response: HttpResponse,
+    tries: number,
+    repeat: () => Promise<T>,
+  ): Promise<T> {
     const code = await this._errorCode(response);
     if (code === 'SESSION_EXPELLED') this._expel(ExceptionMessages.sessionExpelled);
     if (code === 'TOKEN_EXPIRED' || code === 'TOKEN_INVALID') {

@@ -73,7 +73,12 @@ describe('JobDeliveryState.of', () => {
     ['pending work without logs', [], true, JobDeliveryState.pendingSynchronisation],
     ['a success wins over a stopped failure', [log('FAILED'), log('SUCCEEDED')], false, JobDeliveryState.deliveredToVantor],
     ['a failure with a next attempt', [log('FAILED', '2024-03-02T10:00:00Z')], false, JobDeliveryState.awaitingVantorDelivery],
-    ['one failure still retried, one stopped', [log('FAILED', '2024-03-02T10:00:00Z'), log('FAILED')], false, JobDeliveryState.deliveryFailed],
+    [
+      'one failure still retried, one stopped',
+      [log('FAILED', '2024-03-02T10:00:00Z'), log('FAILED')],
+      false,
+      JobDeliveryState.deliveryFailed,
+    ],
     ['an attempt of another outcome', [log('QUEUED')], false, JobDeliveryState.awaitingVantorDelivery],
   ])('%s', (_name, logs, pending, expected) => {
     expect(JobDeliveryState.of(completed, logs, pending)).toBe(expected);
@@ -141,12 +146,28 @@ describe('loading the marks', () => {
 
 describe('what the marks show', () => {
   it('shows the sync mark grey until loaded, then in the state colour', () => {
-    expect(syncMarkView(undefined, 10)).toMatchObject({ icon: 'cloudDone', iconSize: 11, iconColor: 'rgba(0, 0, 0, 0.38)', text: 'Korvane', textColor: '#121A21' });
-    expect(syncMarkView(JobSyncState.failed, 11)).toMatchObject({ icon: 'cloudOff', iconSize: 12, iconColor: '#9B2E2F', textSize: 11, fontWeight: 500 });
+    expect(syncMarkView(undefined, 10)).toMatchObject({
+      icon: 'cloudDone',
+      iconSize: 11,
+      iconColor: 'rgba(0, 0, 0, 0.38)',
+      text: 'Korvane',
+      textColor: '#121A21',
+    });
+    expect(syncMarkView(JobSyncState.failed, 11)).toMatchObject({
+      icon: 'cloudOff',
+      iconSize: 12,
+      iconColor: '#9B2E2F',
+      textSize: 11,
+      fontWeight: 500,
+    });
   });
 
   it('shortens a delivered mark to "Vantor" with the full label as tooltip', () => {
-    expect(deliveryLabelView(JobDeliveryState.deliveredToVantor, 10)).toMatchObject({ text: 'Vantor', tooltip: 'Delivered to Vantor', iconColor: '#2E7D32' });
+    expect(deliveryLabelView(JobDeliveryState.deliveredToVantor, 10)).toMatchObject({
+      text: 'Vantor',
+      tooltip: 'Delivered to Vantor',
+      iconColor: '#2E7D32',
+    });
     const failed = deliveryLabelView(JobDeliveryState.deliveryFailed, 10);
     expect(failed).toMatchObject({ text: 'Delivery failed, contact admin', icon: 'errorCircle' });
     expect(failed?.tooltip).toBeUndefined();
@@ -159,10 +180,16 @@ describe('JobSyncRowState and JobDeliveryLabelState', () => {
     const runs = new FakeRuns();
     let state = JobSyncState.pending;
     let loads = 0;
-    const row = new JobSyncRowState(job('job-1', JobStatusEnum.INPROGRESS), async () => undefined, async () => {
-      loads += 1;
-      return state;
-    }, 10, runs);
+    const row = new JobSyncRowState(
+      job('job-1', JobStatusEnum.INPROGRESS),
+      async () => undefined,
+      async () => {
+        loads += 1;
+        return state;
+      },
+      10,
+      runs,
+    );
     expect(row.syncMark().iconColor).toBe('rgba(0, 0, 0, 0.38)');
 
     row.mount();

@@ -4,13 +4,7 @@ import { SystemClock } from '../platform/clock/browser.ts';
 import { FakeClock } from '../platform/clock/memory.ts';
 import { FetchTransport } from '../platform/http/fetch_transport.ts';
 import { MemoryLocationSource } from '../platform/location/memory.ts';
-import {
-  emptyPosition,
-  LocationPlatformError,
-  makePosition,
-  type LocationPermission,
-  type Position,
-} from '../platform/location/types.ts';
+import { emptyPosition, LocationPlatformError, makePosition, type LocationPermission, type Position } from '../platform/location/types.ts';
 import { MemoryPreferences } from '../platform/preferences/memory.ts';
 import { Api, configureApi, InMemoryAccessToken, type CurrentPosition } from './api.ts';
 import { LocationTracker, type PositionReportSender, type TrackerSessionState } from './location_tracker.ts';
@@ -319,9 +313,12 @@ describe('LocationTracker position stream and reports', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['rejects', () => Promise.reject(new Error('no signal'))],
-    ['throws', () => {
-      throw new Error('no signal');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('no signal');
+      },
+    ],
   ])('goes on with the stream when a report %s', async (_name, fail) => {
     let calls = 0;
     const sender: PositionReportSender = {
@@ -379,10 +376,7 @@ describe('LocationTracker.endLocationSubscription', () => {
     expect(location.watcherCount).toBe(1);
 
     tracker.endLocationSubscription();
-    expect(logs.lines.slice(-2)).toEqual([
-      'Going to end subscription',
-      '_locationSubscription != null is true so cancelling subscription',
-    ]);
+    expect(logs.lines.slice(-2)).toEqual(['Going to end subscription', '_locationSubscription != null is true so cancelling subscription']);
     expect(location.watcherCount).toBe(0);
     expect(clock.pendingTimerCount).toBe(0);
     await clock.advance(60_000);

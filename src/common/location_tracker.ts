@@ -198,11 +198,14 @@ export class LocationTracker {
     // A refused permission is asked again less and less often, never every 5 s forever.
     this._refusedRounds = granted ? 0 : this._refusedRounds + 1;
     const wait = Math.min(LOCATION_RETRY_MS * 2 ** Math.max(0, this._refusedRounds - 1), LOCATION_REFUSED_MAX_RETRY_MS);
-    this._retryTimer = this._clock.setTimeout(() => {
-      this._retryTimer = null;
-      if (this._locationSet) print('Location Subscription completed!');
-      else this._startRound();
-    }, granted ? LOCATION_RETRY_MS : wait);
+    this._retryTimer = this._clock.setTimeout(
+      () => {
+        this._retryTimer = null;
+        if (this._locationSet) print('Location Subscription completed!');
+        else this._startRound();
+      },
+      granted ? LOCATION_RETRY_MS : wait,
+    );
   }
 
   private async _initPlatformPermissions(): Promise<boolean> {

@@ -29,18 +29,22 @@ function fieldValue(employeeFieldId: string, value: string): EmployeeFieldValue 
 describe('company settings', () => {
   it('start at their defaults', () => {
     const s = h.session;
-    expect([s.jobGracePeriod, s.allowConcurrentJobs, s.locationTrackingEnabled, s.scanningEnabled, s.locationSyncInterval, s.jobsHistoryInDays]).toEqual([
-      0,
-      false,
-      true,
-      false,
-      MINUTE,
-      1,
-    ]);
+    expect([
+      s.jobGracePeriod,
+      s.allowConcurrentJobs,
+      s.locationTrackingEnabled,
+      s.scanningEnabled,
+      s.locationSyncInterval,
+      s.jobsHistoryInDays,
+    ]).toEqual([0, false, true, false, MINUTE, 1]);
   });
 
   it.each([
-    ['letters give no grace period; " YES " switches scanning on', [config('JOB_GRACE_PERIOD', 'abc'), config('ENABLE_SCANNING', 'YES ')], { jobGracePeriod: 0, scanningEnabled: true }],
+    [
+      'letters give no grace period; " YES " switches scanning on',
+      [config('JOB_GRACE_PERIOD', 'abc'), config('ENABLE_SCANNING', 'YES ')],
+      { jobGracePeriod: 0, scanningEnabled: true },
+    ],
     ['the later of two entries wins', [config('JOB_GRACE_PERIOD', '2'), config('JOB_GRACE_PERIOD', '5')], { jobGracePeriod: 5 * HOUR }],
     ['an empty history gives 0 days', [config('JOBS_HISTORY_IN_DAYS', '')], { jobsHistoryInDays: 0 }],
     ['history with blanks around it', [config('JOBS_HISTORY_IN_DAYS', ' 3 ')], { jobsHistoryInDays: 3 }],
@@ -52,8 +56,16 @@ describe('company settings', () => {
     ['an interval of 15 minutes', [config('LOCATION_SYNC_INTERVAL', '15')], { locationSyncInterval: 15 * MINUTE }],
     ['a signed number reads', [config('JOB_GRACE_PERIOD', '+4')], { jobGracePeriod: 4 * HOUR }],
     ['a fraction is no whole number', [config('JOB_GRACE_PERIOD', '1.5')], { jobGracePeriod: 0 }],
-    ['texts are taken unchanged', [config('REPORTSERVER_URL', ' https://r.example '), config('GOOGLE_API_KEY', 'k1'), config('GOOGLE_GEOLOCATION_KEY', 'k2')], { reportServerUrl: ' https://r.example ', googleApiKey: 'k1', googleGeolocationKey: 'k2' }],
-    ['unknown and logo entries change nothing', [config('COMPANY_LOGO_URL', 'x'), config('NOT_A_KEY', '9')], { jobGracePeriod: 0, jobsHistoryInDays: 1 }],
+    [
+      'texts are taken unchanged',
+      [config('REPORTSERVER_URL', ' https://r.example '), config('GOOGLE_API_KEY', 'k1'), config('GOOGLE_GEOLOCATION_KEY', 'k2')],
+      { reportServerUrl: ' https://r.example ', googleApiKey: 'k1', googleGeolocationKey: 'k2' },
+    ],
+    [
+      'unknown and logo entries change nothing',
+      [config('COMPANY_LOGO_URL', 'x'), config('NOT_A_KEY', '9')],
+      { jobGracePeriod: 0, jobsHistoryInDays: 1 },
+    ],
   ])('%s', (_name, configs, expected) => {
     h.session.addCompanyConfigs(configs);
     expect(h.session).toMatchObject(expected);
@@ -81,7 +93,12 @@ describe('company settings', () => {
 
 describe('employee field values', () => {
   it('keep trimmed ids and values; blank ids are skipped and a later value wins', () => {
-    h.session.employeeFieldValues = [fieldValue(' ef-1 ', ' North '), fieldValue('  ', 'lost'), fieldValue('ef-2', 'A'), fieldValue('ef-2', 'B')];
+    h.session.employeeFieldValues = [
+      fieldValue(' ef-1 ', ' North '),
+      fieldValue('  ', 'lost'),
+      fieldValue('ef-2', 'A'),
+      fieldValue('ef-2', 'B'),
+    ];
     expect([...h.session.employeeFieldValues]).toEqual([
       ['ef-1', 'North'],
       ['ef-2', 'B'],
@@ -153,7 +170,13 @@ describe('session record', () => {
     const employee = demoEmployee();
     await h.session.createSession(employee, LOGIN, 'secret-token');
     const s = h.session.appSession;
-    expect([s.id, s.employeeId, s.username, s.accessToken, s.theme]).toEqual([EMPLOYEE_ID, EMPLOYEE_ID, LOGIN, 'secret-token', KorvaneTheme.TessalineTheme]);
+    expect([s.id, s.employeeId, s.username, s.accessToken, s.theme]).toEqual([
+      EMPLOYEE_ID,
+      EMPLOYEE_ID,
+      LOGIN,
+      'secret-token',
+      KorvaneTheme.TessalineTheme,
+    ]);
     expect(s.lastLoginTime?.isUtc).toBe(true);
     expect(employee.company.name).toBe('Acme TESSALINE Services');
     const line = h.logs.lines.find((l) => l.startsWith('[SESSION] createSession => id='));
@@ -194,7 +217,14 @@ describe('clearData', () => {
   it('logs out on the server, empties token, company and credentials, and keeps pending work', async () => {
     const token = await h.signIn();
     await h.session.createSession(h.session.employee, LOGIN, token);
-    h.session.addCompanyConfigs([config('JOB_GRACE_PERIOD', '3'), config('REPORTSERVER_URL', 'u'), config('ALLOW_CONCURRENT_JOBS', 'true'), config('ENABLE_LOCATION_TRACKING', 'false'), config('LOCATION_SYNC_INTERVAL', '5'), config('JOBS_HISTORY_IN_DAYS', '9')]);
+    h.session.addCompanyConfigs([
+      config('JOB_GRACE_PERIOD', '3'),
+      config('REPORTSERVER_URL', 'u'),
+      config('ALLOW_CONCURRENT_JOBS', 'true'),
+      config('ENABLE_LOCATION_TRACKING', 'false'),
+      config('LOCATION_SYNC_INTERVAL', '5'),
+      config('JOBS_HISTORY_IN_DAYS', '9'),
+    ]);
     const ended = vi.spyOn(h.session.locationTracker, 'endLocationSubscription');
     await pendingComment();
     expect(Api.hasValidCachedCredentialsStatic()).toBe(true);
@@ -205,7 +235,14 @@ describe('clearData', () => {
     expect([h.session.companyId, h.session.companyName, h.session.companyDescription]).toEqual(['', '', '']);
     expect(Api.hasValidCachedCredentialsStatic()).toBe(false);
     expect(ended).toHaveBeenCalled();
-    expect(h.session).toMatchObject({ jobGracePeriod: 0, reportServerUrl: '', jobsHistoryInDays: 1, allowConcurrentJobs: true, locationTrackingEnabled: false, locationSyncInterval: 5 * MINUTE });
+    expect(h.session).toMatchObject({
+      jobGracePeriod: 0,
+      reportServerUrl: '',
+      jobsHistoryInDays: 1,
+      allowConcurrentJobs: true,
+      locationTrackingEnabled: false,
+      locationSyncInterval: 5 * MINUTE,
+    });
     expect(await h.calls('POST', '/api/logout')).toHaveLength(1);
     // The server forgot the token.
     h.session.accessToken = token;

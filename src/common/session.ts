@@ -347,11 +347,17 @@ export class Session {
     const s = this.appSession;
     logger.log(
       'SESSION',
-      operation, ' => id=', s.id,
-      ', username=', s.username ?? 'null',
-      ', employeeId=', s.employeeId,
-      ', tokenEmpty=', s.accessToken === '',
-      ', lastLoginTime=', s.lastLoginTime?.toString() ?? 'null',
+      operation,
+      ' => id=',
+      s.id,
+      ', username=',
+      s.username ?? 'null',
+      ', employeeId=',
+      s.employeeId,
+      ', tokenEmpty=',
+      s.accessToken === '',
+      ', lastLoginTime=',
+      s.lastLoginTime?.toString() ?? 'null',
     );
   }
 

@@ -93,7 +93,11 @@ describe('the periodic check', () => {
     await vi.waitFor(() => expect(bars).toHaveLength(1));
 
     expect(bars[0]).toEqual({
-      bar: { text: 'You have been logged out because your account was used to log in on another device.', color: 'danger', durationMs: 8000 },
+      bar: {
+        text: 'You have been logged out because your account was used to log in on another device.',
+        color: 'danger',
+        durationMs: 8000,
+      },
       topPage: signedOutPages[0],
     });
     expect(routes()).toEqual(signedOutPages);
@@ -134,7 +138,12 @@ describe('the periodic check', () => {
   it.each(['SESSION_EXPIRED', 'TOKEN_EXPIRED'])('ignores the answer %s', async (code) => {
     const token = await h.signIn();
     monitor.start();
-    await h.faults({ method: 'GET', path: '/api/session/check-status', call: 1, fault: { kind: 'status', status: 401, body: { status: 401, error: code } } });
+    await h.faults({
+      method: 'GET',
+      path: '/api/session/check-status',
+      call: 1,
+      fault: { kind: 'status', status: 401, body: { status: 401, error: code } },
+    });
     await h.clock.advance(10_000);
     await vi.waitFor(async () => expect(await h.calls('GET', '/api/session/check-status')).toHaveLength(1));
     await h.clock.advance(0);
@@ -218,7 +227,11 @@ describe('token expiry', () => {
 
     const content = dialog.content!((result) => void navigator!.remove(dialog, result));
     const html = renderToStaticMarkup(content);
-    for (const text of ['Session expired', 'Your 24-hour session has passed. Please sign in again. Your work is safe on this device and will sync after you sign in.', 'Sign in']) {
+    for (const text of [
+      'Session expired',
+      'Your 24-hour session has passed. Please sign in again. Your work is safe on this device and will sync after you sign in.',
+      'Sign in',
+    ]) {
       expect(html).toContain(text);
     }
     expect(signedOutPages).toHaveLength(0);

@@ -124,11 +124,20 @@ export function withSessionHarness(): SessionHarness {
 
 export function demoEmployee(): Employee {
   const user = Object.assign(new User(), { login: LOGIN, firstName: 'Dana', lastName: 'Mercer' }, { id: EMPLOYEE_ID });
-  return Object.assign(new Employee(), { displayName: 'Dana Mercer', mobileNumber: '+351 900 000 000', user, userId: EMPLOYEE_ID, companyId: COMPANY_ID }, { id: EMPLOYEE_ID });
+  return Object.assign(
+    new Employee(),
+    { displayName: 'Dana Mercer', mobileNumber: '+351 900 000 000', user, userId: EMPLOYEE_ID, companyId: COMPANY_ID },
+    { id: EMPLOYEE_ID },
+  );
 }
 
 /** Rows of a table, read straight from the database. */
-export async function rows(db: SqlDriver, table: string, where = '1 = 1', args: readonly (string | number)[] = []): Promise<Record<string, unknown>[]> {
+export async function rows(
+  db: SqlDriver,
+  table: string,
+  where = '1 = 1',
+  args: readonly (string | number)[] = [],
+): Promise<Record<string, unknown>[]> {
   return db.query(`SELECT * FROM ${table} WHERE ${where}`, [...args]);
 }
 

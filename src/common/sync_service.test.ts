@@ -219,12 +219,58 @@ describe('requests', () => {
   const { upload, full, fullWithTargets } = SyncKind;
 
   it.each<{ name: string; requests: Request[]; next: SyncKind | null; lastLine: string }>([
-    { name: 'a stronger queued kind replaces a weaker one', requests: [[upload, true], [full, true]], next: full, lastLine: 'Queued SyncKind.full to run after the current sync.' },
-    { name: 'a weaker queued kind is absorbed', requests: [[full, true], [upload, true]], next: full, lastLine: 'Queued SyncKind.full to run after the current sync.' },
-    { name: 'the strongest of three is kept', requests: [[full, true], [upload, true], [fullWithTargets, true]], next: fullWithTargets, lastLine: 'Queued SyncKind.fullWithTargets to run after the current sync.' },
-    { name: 'fullWithTargets absorbs full', requests: [[fullWithTargets, true], [full, true]], next: fullWithTargets, lastLine: 'Queued SyncKind.fullWithTargets to run after the current sync.' },
-    { name: 'an unqueued request is skipped', requests: [[full, false]], next: null, lastLine: 'Skipped SyncKind.full: a sync is already running.' },
-    { name: 'an unqueued request leaves the waiting one alone', requests: [[upload, true], [fullWithTargets, false]], next: upload, lastLine: 'Skipped SyncKind.fullWithTargets: a sync is already running.' },
+    {
+      name: 'a stronger queued kind replaces a weaker one',
+      requests: [
+        [upload, true],
+        [full, true],
+      ],
+      next: full,
+      lastLine: 'Queued SyncKind.full to run after the current sync.',
+    },
+    {
+      name: 'a weaker queued kind is absorbed',
+      requests: [
+        [full, true],
+        [upload, true],
+      ],
+      next: full,
+      lastLine: 'Queued SyncKind.full to run after the current sync.',
+    },
+    {
+      name: 'the strongest of three is kept',
+      requests: [
+        [full, true],
+        [upload, true],
+        [fullWithTargets, true],
+      ],
+      next: fullWithTargets,
+      lastLine: 'Queued SyncKind.fullWithTargets to run after the current sync.',
+    },
+    {
+      name: 'fullWithTargets absorbs full',
+      requests: [
+        [fullWithTargets, true],
+        [full, true],
+      ],
+      next: fullWithTargets,
+      lastLine: 'Queued SyncKind.fullWithTargets to run after the current sync.',
+    },
+    {
+      name: 'an unqueued request is skipped',
+      requests: [[full, false]],
+      next: null,
+      lastLine: 'Skipped SyncKind.full: a sync is already running.',
+    },
+    {
+      name: 'an unqueued request leaves the waiting one alone',
+      requests: [
+        [upload, true],
+        [fullWithTargets, false],
+      ],
+      next: upload,
+      lastLine: 'Skipped SyncKind.fullWithTargets: a sync is already running.',
+    },
   ])('while a run is going on: $name', async ({ requests, next, lastLine }) => {
     await service.start();
     const gate = dataSync.hold('upload');
@@ -431,7 +477,10 @@ describe('failures', () => {
     dataSync.failNext('upload', TokenExpiredException.instance);
     const result = await service.runAndWait();
     expect(result).toEqual({ ok: false, message: SyncTexts.tokenExpired });
-    expect(service.getSnapshot()).toMatchObject({ phase: SyncPhase.failed, error: 'Your 24-hour session has passed. Please sign in again.' });
+    expect(service.getSnapshot()).toMatchObject({
+      phase: SyncPhase.failed,
+      error: 'Your 24-hour session has passed. Please sign in again.',
+    });
     expect(dataSync.calls).toEqual(['beginRun', 'upload SyncKind.fullWithTargets']);
     expect(service.undeliveredJobIds.size).toBe(0);
     expect(await errorLogRows()).toEqual([]);
@@ -530,9 +579,24 @@ describe('failures', () => {
   });
 
   it.each([
-    { name: 'company settings failing, even by token expiry', setup: () => (repository.configFailure = TokenExpiredException.instance), ok: true, phase: SyncPhase.idle },
-    { name: 'agent details failing', setup: () => agentRefresh.mockRejectedValueOnce(new ServerException('Bad gateway')), ok: true, phase: SyncPhase.idle },
-    { name: 'agent details failing by token expiry', setup: () => agentRefresh.mockRejectedValueOnce(TokenExpiredException.instance), ok: true, phase: SyncPhase.failed },
+    {
+      name: 'company settings failing, even by token expiry',
+      setup: () => (repository.configFailure = TokenExpiredException.instance),
+      ok: true,
+      phase: SyncPhase.idle,
+    },
+    {
+      name: 'agent details failing',
+      setup: () => agentRefresh.mockRejectedValueOnce(new ServerException('Bad gateway')),
+      ok: true,
+      phase: SyncPhase.idle,
+    },
+    {
+      name: 'agent details failing by token expiry',
+      setup: () => agentRefresh.mockRejectedValueOnce(TokenExpiredException.instance),
+      ok: true,
+      phase: SyncPhase.failed,
+    },
   ])('$name', async ({ setup, ok, phase }) => {
     await service.start();
     setup();

@@ -559,7 +559,10 @@ export class SyncService {
     let uploadFinished = false;
     let result: SyncResult;
     try {
-      await this.deps.preferences.setString(SYNC_IN_PROGRESS_KEY, DateTime.fromMillisecondsSinceEpoch(this.deps.clock.now(), true).toIso8601String());
+      await this.deps.preferences.setString(
+        SYNC_IN_PROGRESS_KEY,
+        DateTime.fromMillisecondsSinceEpoch(this.deps.clock.now(), true).toIso8601String(),
+      );
       print('=== ', kind, ' started', this._resuming ? ' (resuming an interrupted sync)' : '', ' ===');
       this._phase = SyncPhase.syncing;
       this._jobsDone = 0;
@@ -575,9 +578,10 @@ export class SyncService {
       print('=== ', kind, ' finished ===');
       result = { ok: true, message: null };
     } catch (failure) {
-      result = failure instanceof SyncCancelled
-        ? this._cancelled(kind, owed, uploadFinished)
-        : await this._failed(kind, owed, uploadFinished, failure);
+      result =
+        failure instanceof SyncCancelled
+          ? this._cancelled(kind, owed, uploadFinished)
+          : await this._failed(kind, owed, uploadFinished, failure);
     }
     await this._endRun();
     return result;
@@ -641,15 +645,16 @@ export class SyncService {
     const now = this._now();
     const today = DateTime.local(now.year, now.month, now.day);
     const days = session.jobsHistoryInDays;
-    const windowStart = today.subtractMs(days * DAY_MS).subtractMs(1000).toUtc();
+    const windowStart = today
+      .subtractMs(days * DAY_MS)
+      .subtractMs(1000)
+      .toUtc();
     const windowEnd = today.addMs((days + 1) * DAY_MS + session.jobGracePeriod).toUtc();
     const last = await repository.getLastJobDownload(employeeId, session.companyId);
     const overlapMinutes = this.deps.syncOverlapMinutes ?? new Constants().syncOverlapMinutes;
     // Without a download yet: the Monday two weeks before this week's, as local time.
     const modifiedSince =
-      last.syncDateUtc !== undefined
-        ? last.syncDateUtc.addMs(overlapMinutes * MINUTE_MS)
-        : today.subtractMs((today.weekday + 13) * DAY_MS);
+      last.syncDateUtc !== undefined ? last.syncDateUtc.addMs(overlapMinutes * MINUTE_MS) : today.subtractMs((today.weekday + 13) * DAY_MS);
     return [
       new Filter('employeeId', employeeId, FilterOperator.equals),
       new Filter('companyId', session.companyId, FilterOperator.equals),

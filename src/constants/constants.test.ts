@@ -54,11 +54,6 @@ describe('Constants', () => {
     const { Constants, logs } = await freshProcess();
     const constants = new Constants();
     logs.restore();
-    expect([constants.serverHost, constants.serverPort, constants.useHttps, constants.apiPath]).toEqual([
-      '127.0.0.1',
-      8443,
-      false,
-      'v2',
-    ]);
+    expect([constants.serverHost, constants.serverPort, constants.useHttps, constants.apiPath]).toEqual(['127.0.0.1', 8443, false, 'v2']);
   });
 });

@@ -35,13 +35,22 @@ describe('EnvironmentConfig', () => {
   });
 
   it.each<[string, BuildEnv, Partial<ReturnType<typeof settingsOf>>]>([
-    ['a local server over http', { VITE_SERVER_HOST: '127.0.0.1', VITE_SERVER_PORT: '8080', VITE_SERVER_SCHEME: 'http' },
-      { serverHost: '127.0.0.1', serverPort: 8080, useHttps: false }],
+    [
+      'a local server over http',
+      { VITE_SERVER_HOST: '127.0.0.1', VITE_SERVER_PORT: '8080', VITE_SERVER_SCHEME: 'http' },
+      { serverHost: '127.0.0.1', serverPort: 8080, useHttps: false },
+    ],
     ['a scheme in capitals', { VITE_SERVER_SCHEME: 'HTTPS' }, { useHttps: true }],
-    ['blanks around values', { VITE_SERVER_HOST: ' srv.example.org ', VITE_SERVER_PORT: ' 8443 ' },
-      { serverHost: 'srv.example.org', serverPort: 8443 }],
-    ['empty values, as an env file leaves them', { VITE_SERVER_HOST: '', VITE_SERVER_PORT: '', VITE_API_PATH: '' },
-      { serverHost: 'localhost', serverPort: 443, apiPath: 'api' }],
+    [
+      'blanks around values',
+      { VITE_SERVER_HOST: ' srv.example.org ', VITE_SERVER_PORT: ' 8443 ' },
+      { serverHost: 'srv.example.org', serverPort: 8443 },
+    ],
+    [
+      'empty values, as an env file leaves them',
+      { VITE_SERVER_HOST: '', VITE_SERVER_PORT: '', VITE_API_PATH: '' },
+      { serverHost: 'localhost', serverPort: 443, apiPath: 'api' },
+    ],
     ['an api path with slashes', { VITE_API_PATH: '/api/' }, { apiPath: 'api' }],
     ['a bracketed IPv6 host', { VITE_SERVER_HOST: '[::1]' }, { serverHost: '[::1]' }],
     ['a public IP-echo address', { VITE_IP_ECHO_URL: ' https://echo.example.org/ip ' }, { ipEchoUrl: 'https://echo.example.org/ip' }],

@@ -58,7 +58,9 @@ export class EnvironmentConfig {
     this.testPayments = readTestPayments(setting(this.env, 'VITE_TEST_PAYMENTS'), this.env.DEV === true || this.env.MODE === 'test');
     // Tokens and passwords cross this connection: plain http only to this device itself.
     if (!this.useHttps && !isLoopbackHost(this.serverHost)) {
-      throw new Error(`Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`);
+      throw new Error(
+        `Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`,
+      );
     }
   }
 }

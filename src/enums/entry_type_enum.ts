@@ -18,16 +18,8 @@ export class EntryTypeEnum extends DornwellEnum {
   static readonly TALQ_ENABLED = new EntryTypeEnum(9, 'TALQ enabled', 'TALQ_ENABLED');
   static readonly TALQ_AGENCY_ID = new EntryTypeEnum(10, 'TALQ agencyId', 'TALQ_AGENCY_ID');
   static readonly JOBS_HISTORY_IN_DAYS = new EntryTypeEnum(11, 'Jobs history to show in Days', 'JOBS_HISTORY_IN_DAYS');
-  static readonly ENABLE_LOCATION_TRACKING = new EntryTypeEnum(
-    12,
-    'Enable location tracking',
-    'ENABLE_LOCATION_TRACKING',
-  );
-  static readonly LOCATION_SYNC_INTERVAL = new EntryTypeEnum(
-    13,
-    'Location sync interval. In minutes',
-    'LOCATION_SYNC_INTERVAL',
-  );
+  static readonly ENABLE_LOCATION_TRACKING = new EntryTypeEnum(12, 'Enable location tracking', 'ENABLE_LOCATION_TRACKING');
+  static readonly LOCATION_SYNC_INTERVAL = new EntryTypeEnum(13, 'Location sync interval. In minutes', 'LOCATION_SYNC_INTERVAL');
   static readonly BLOCK_MULTIPLE_JOBS = new EntryTypeEnum(
     14,
     'Block scheduling of multiple open jobs for a target and checklist combination.',
@@ -35,29 +27,13 @@ export class EntryTypeEnum extends DornwellEnum {
   );
   static readonly JOB_NUMBER_PRE_FIX = new EntryTypeEnum(15, 'Job Number prefix', 'JOB_NUMBER_PRE_FIX');
   static readonly JOB_NUMBER_POST_FIX = new EntryTypeEnum(16, 'Job Number postfix', 'JOB_NUMBER_POST_FIX');
-  static readonly REMOVE_SCHEDULED_TARGETS = new EntryTypeEnum(
-    17,
-    'Remove scheduled targets',
-    'REMOVE_SCHEDULED_TARGETS',
-  );
-  static readonly SHOW_TARGETS_FOR_TODAY_ONLY = new EntryTypeEnum(
-    18,
-    'Show targets for today only',
-    'SHOW_TARGETS_FOR_TODAY_ONLY',
-  );
+  static readonly REMOVE_SCHEDULED_TARGETS = new EntryTypeEnum(17, 'Remove scheduled targets', 'REMOVE_SCHEDULED_TARGETS');
+  static readonly SHOW_TARGETS_FOR_TODAY_ONLY = new EntryTypeEnum(18, 'Show targets for today only', 'SHOW_TARGETS_FOR_TODAY_ONLY');
   static readonly ENABLE_REPORT_EMAILING = new EntryTypeEnum(19, 'Enable report emailing', 'ENABLE_REPORT_EMAILING');
   static readonly REPORT_RECIPIENT = new EntryTypeEnum(20, 'Report recipient', 'REPORT_RECIPIENT');
-  static readonly REPORT_SEND_DAY_OF_MONTH = new EntryTypeEnum(
-    21,
-    'Report send day of month',
-    'REPORT_SEND_DAY_OF_MONTH',
-  );
+  static readonly REPORT_SEND_DAY_OF_MONTH = new EntryTypeEnum(21, 'Report send day of month', 'REPORT_SEND_DAY_OF_MONTH');
   static readonly REPORT_SEND_TIME = new EntryTypeEnum(22, 'Report send time', 'REPORT_SEND_TIME');
-  static readonly ENABLE_MISSED_JOB_EMAILING = new EntryTypeEnum(
-    23,
-    'Enable missed job emailing',
-    'ENABLE_MISSED_JOB_EMAILING',
-  );
+  static readonly ENABLE_MISSED_JOB_EMAILING = new EntryTypeEnum(23, 'Enable missed job emailing', 'ENABLE_MISSED_JOB_EMAILING');
   static readonly MISSED_JOB_RECIPIENTS = new EntryTypeEnum(24, 'Missed job recipients', 'MISSED_JOB_RECIPIENTS');
   static readonly ENABLE_SCANNING = new EntryTypeEnum(25, 'Enable QR/barcode scanning', 'ENABLE_SCANNING');
 

@@ -106,8 +106,21 @@ describe('wire codes and ids', () => {
   it('job statuses carry ids in table order, compared by range elsewhere', () => {
     expect(codesOf(JobStatusEnum.values)).toEqual(
       [
-        'NEW', 'APPROVED', 'ASSIGNED', 'NOTSTARTED', 'SCHEDULED', 'PENDING', 'INPROGRESS', 'COMPLETED',
-        'CANCELLED', 'MISSED', 'REVIEW', 'FINALISED', 'INVOICED', 'CLOSED', 'RESCHEDULED',
+        'NEW',
+        'APPROVED',
+        'ASSIGNED',
+        'NOTSTARTED',
+        'SCHEDULED',
+        'PENDING',
+        'INPROGRESS',
+        'COMPLETED',
+        'CANCELLED',
+        'MISSED',
+        'REVIEW',
+        'FINALISED',
+        'INVOICED',
+        'CLOSED',
+        'RESCHEDULED',
       ].map((code, index) => [index, code]),
     );
   });
@@ -115,32 +128,93 @@ describe('wire codes and ids', () => {
   it('question types carry the eighteen codes by id', () => {
     expect(codesOf(QuestionType.values)).toEqual(
       [
-        'YESNO', 'SINGLESELECT', 'MULTISELECT', 'FREETEXT', 'PHOTO', 'ACTION', 'NUMERIC', 'DECIMAL', 'SIGNATURE',
-        'DATE', 'DATETIME', 'TALQ_SINGLESELECT', 'TALQ_MULTISELECT', 'DOUBLE_ENTRY_VALIDATION',
-        'FIELD_AGENT_DETAIL', 'COUNTER', 'CUSTOM_FIELD', 'CONTACT_DETAIL',
+        'YESNO',
+        'SINGLESELECT',
+        'MULTISELECT',
+        'FREETEXT',
+        'PHOTO',
+        'ACTION',
+        'NUMERIC',
+        'DECIMAL',
+        'SIGNATURE',
+        'DATE',
+        'DATETIME',
+        'TALQ_SINGLESELECT',
+        'TALQ_MULTISELECT',
+        'DOUBLE_ENTRY_VALIDATION',
+        'FIELD_AGENT_DETAIL',
+        'COUNTER',
+        'CUSTOM_FIELD',
+        'CONTACT_DETAIL',
       ].map((code, index) => [index, code]),
     );
   });
 
   it.each<[string, readonly DornwellEnum[], [number, string, string][]]>([
-    ['ActionTypeEnum', ActionTypeEnum.values, [
-      [0, 'None', 'NONE'], [1, 'Save and Exit', 'SAVE_AND_EXIT'], [2, 'Email', 'EMAIL'], [2, 'Webhook', 'WEBHOOK'],
-      [3, 'GPS Location', 'GPS_LOCATION'], [4, 'Payment', 'PAYMENT'],
-    ]],
-    ['ImageTypeEnum', ImageTypeEnum.values, [
-      [0, 'Target', 'TARGET'], [2, 'Job', 'JOB'], [1, 'Question', 'QUESTION'], [3, 'Photo Question', 'PHOTOQUESTION'],
-    ]],
-    ['QuestionMaskTypeEnum', QuestionMaskTypeEnum.values, [
-      [0, 'NONE', ''], [1, 'UPPERCASE', ''], [2, 'LOWERCASE', ''], [3, 'REGEX', ''], [4, 'RANGE', ''],
-    ]],
-    ['ErrorLogOriginEnum', ErrorLogOriginEnum.values, [
-      [0, 'Website', 'WEB'], [1, 'Integration', 'INTEGRATION'], [2, 'Mobile App', 'MOBILE_APP'],
-    ]],
-    ['JobActionsEnum', JobActionsEnum.values, [[0, 'Schedule', ''], [1, 'Start', ''], [3, 'Complete', '']]],
-    ['FilterOperator', FilterOperator.values, [
-      [0, '=', 'equals'], [1, 'Specified', 'specified'], [2, '>', 'greaterThan'], [3, '<', 'lessThan'],
-      [4, 'Contains', 'contains'], [5, ':', 'in'], [6, '>=', 'greaterEqual'],
-    ]],
+    [
+      'ActionTypeEnum',
+      ActionTypeEnum.values,
+      [
+        [0, 'None', 'NONE'],
+        [1, 'Save and Exit', 'SAVE_AND_EXIT'],
+        [2, 'Email', 'EMAIL'],
+        [2, 'Webhook', 'WEBHOOK'],
+        [3, 'GPS Location', 'GPS_LOCATION'],
+        [4, 'Payment', 'PAYMENT'],
+      ],
+    ],
+    [
+      'ImageTypeEnum',
+      ImageTypeEnum.values,
+      [
+        [0, 'Target', 'TARGET'],
+        [2, 'Job', 'JOB'],
+        [1, 'Question', 'QUESTION'],
+        [3, 'Photo Question', 'PHOTOQUESTION'],
+      ],
+    ],
+    [
+      'QuestionMaskTypeEnum',
+      QuestionMaskTypeEnum.values,
+      [
+        [0, 'NONE', ''],
+        [1, 'UPPERCASE', ''],
+        [2, 'LOWERCASE', ''],
+        [3, 'REGEX', ''],
+        [4, 'RANGE', ''],
+      ],
+    ],
+    [
+      'ErrorLogOriginEnum',
+      ErrorLogOriginEnum.values,
+      [
+        [0, 'Website', 'WEB'],
+        [1, 'Integration', 'INTEGRATION'],
+        [2, 'Mobile App', 'MOBILE_APP'],
+      ],
+    ],
+    [
+      'JobActionsEnum',
+      JobActionsEnum.values,
+      [
+        [0, 'Schedule', ''],
+        [1, 'Start', ''],
+        [3, 'Complete', ''],
+      ],
+    ],
+    [
+      'FilterOperator',
+      FilterOperator.values,
+      [
+        [0, '=', 'equals'],
+        [1, 'Specified', 'specified'],
+        [2, '>', 'greaterThan'],
+        [3, '<', 'lessThan'],
+        [4, 'Contains', 'contains'],
+        [5, ':', 'in'],
+        [6, '>=', 'greaterEqual'],
+      ],
+    ],
   ])('%s members', (_name, values, expected) => {
     expect(values.map((member) => [member.id, member.label, member.code])).toEqual(expected);
   });
@@ -150,15 +224,14 @@ describe('wire codes and ids', () => {
     expect(values.map((member) => member.id)).toEqual(Array.from({ length: 27 }, (_, index) => index - 1));
     expect(new Set(values.map((member) => member.code)).size).toBe(values.length);
     expect([EntryTypeEnum.UNKNOWN.label, EntryTypeEnum.ENABLE_SCANNING.code]).toEqual(['Unknown', 'ENABLE_SCANNING']);
-    expect(EntryTypeEnum.BLOCK_MULTIPLE_JOBS.label).toBe(
-      'Block scheduling of multiple open jobs for a target and checklist combination.',
-    );
+    expect(EntryTypeEnum.BLOCK_MULTIPLE_JOBS.label).toBe('Block scheduling of multiple open jobs for a target and checklist combination.');
   });
 
   it('labels shown on the job page', () => {
     expect(
-      [JobStatusEnum.APPROVED, JobStatusEnum.SCHEDULED, JobStatusEnum.INPROGRESS, JobStatusEnum.COMPLETED,
-        JobStatusEnum.RESCHEDULED].map((member) => member.label),
+      [JobStatusEnum.APPROVED, JobStatusEnum.SCHEDULED, JobStatusEnum.INPROGRESS, JobStatusEnum.COMPLETED, JobStatusEnum.RESCHEDULED].map(
+        (member) => member.label,
+      ),
     ).toEqual(['Approved', 'Scheduled', 'In-Progress', 'Completed', 'Rescheduled']);
   });
 
@@ -178,12 +251,10 @@ describe('fromId', () => {
     expect(lookup()).toBe(expected);
   });
 
-  it.each([
-    () => JobStatusEnum.fromId(15),
-    () => JobStatusEnum.fromId(-1),
-    () => ImageTypeEnum.fromId(4),
-    () => QuestionType.fromId(18),
-  ])('fails for an id no member carries (%#)', (lookup) => {
-    expect(lookup).toThrow(RangeError);
-  });
+  it.each([() => JobStatusEnum.fromId(15), () => JobStatusEnum.fromId(-1), () => ImageTypeEnum.fromId(4), () => QuestionType.fromId(18)])(
+    'fails for an id no member carries (%#)',
+    (lookup) => {
+      expect(lookup).toThrow(RangeError);
+    },
+  );
 });

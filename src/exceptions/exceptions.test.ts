@@ -84,9 +84,7 @@ describe('TokenExpiredException', () => {
   it('has one shared instance with the fixed message', () => {
     expect(TokenExpiredException.instance).toBe(TokenExpiredException.instance);
     expect(TokenExpiredException.instance).toBeInstanceOf(TokenExpiredException);
-    expect(TokenExpiredException.instance.toString()).toBe(
-      'TokenExpiredException: Your 24-hour session has passed. Please sign in again.',
-    );
+    expect(TokenExpiredException.instance.toString()).toBe('TokenExpiredException: Your 24-hour session has passed. Please sign in again.');
     expect(new TokenExpiredException().message).toBe(TokenExpiredException.instance.message);
   });
 });

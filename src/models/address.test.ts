@@ -19,7 +19,15 @@ describe('Address', () => {
     expect(a).toMatchObject({ addressLine1: '1 Quay St', addressLine2: '', city: 'Porto', latitude: 12, longitude: -8.5 });
     const map = a.toMap();
     expect(Object.keys(map).slice(6)).toEqual([
-      'addressLine1', 'addressLine2', 'postalCode', 'provinceState', 'city', 'country', 'latitude', 'longitude', 'isAdhocOfflineAddress',
+      'addressLine1',
+      'addressLine2',
+      'postalCode',
+      'provinceState',
+      'city',
+      'country',
+      'latitude',
+      'longitude',
+      'isAdhocOfflineAddress',
     ]);
     const back = readRecord(Address, { ...map, localId: 9, isAdhocOfflineAddress: 1 });
     expect(back).toMatchObject({ localId: 9, postalCode: '4000-001', country: 'PT', latitude: 12, isAdhocOfflineAddress: true });

@@ -1,13 +1,5 @@
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import {
-  type JsonMap,
-  MapReadError,
-  dateTextZ,
-  flagOne,
-  optionalDate,
-  plainText,
-  textOf,
-} from './map_form.ts';
+import { type JsonMap, MapReadError, dateTextZ, flagOne, optionalDate, plainText, textOf } from './map_form.ts';
 import { isFiniteNumber } from '../common/helpers/numbers.ts';
 import { newRecordId } from './record_id.ts';
 

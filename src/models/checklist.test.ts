@@ -27,7 +27,11 @@ describe('JobChecklist', () => {
     const downOnly = new JobChecklist();
     downOnly.fromMap(map, { downOnly: true });
     expect([downOnly.jobId, downOnly.job.id, downOnly.job.jobNumber, downOnly.job.checklists.length, downOnly.checklistId]).toEqual([
-      'job-flat', 'job-flat', 'J-1', 0, '',
+      'job-flat',
+      'job-flat',
+      'J-1',
+      0,
+      '',
     ]);
     // Sections under a checklist are read section only.
     expect([downOnly.sections[0]?.checklistId, downOnly.sections[0]?.jobChecklist.name]).toEqual(['', '']);
@@ -50,8 +54,21 @@ describe('Checklist template', () => {
   it('writes its keys in order and reads its sections section only', () => {
     const template = new Checklist();
     template.fromMap({
-      id: 'tpl-1', name: 'Audit', priority: 1, companyId: 'k', prefix: 'A', mandatory: 1, scoring: 0,
-      sections: [{ id: 's-1', name: 'Front', jobChecklist: { id: 'ignored', name: 'X', priority: 0 }, jobQuestions: [{ id: 'q', name: 'Q', comment: '' }] }],
+      id: 'tpl-1',
+      name: 'Audit',
+      priority: 1,
+      companyId: 'k',
+      prefix: 'A',
+      mandatory: 1,
+      scoring: 0,
+      sections: [
+        {
+          id: 's-1',
+          name: 'Front',
+          jobChecklist: { id: 'ignored', name: 'X', priority: 0 },
+          jobQuestions: [{ id: 'q', name: 'Q', comment: '' }],
+        },
+      ],
     });
     expect([template.mandatory, template.scoring, template.companyId, template.prefix]).toEqual([true, false, 'k', 'A']);
     expect(template.sections.map((s) => [s.id, s.jobChecklist.name, s.jobQuestions.length])).toEqual([['s-1', '', 1]]);
@@ -119,7 +136,7 @@ describe('Comment', () => {
     expect(Object.keys(alone.toMap()).slice(6)).toEqual(['title', 'comment', 'jobId', 'employeeId']);
   });
 
-  it('keeps the nested job\'s own id over the flat one', () => {
+  it("keeps the nested job's own id over the flat one", () => {
     const comment = new Comment();
     comment.fromMap({ id: 'c', title: 'T', comment: 'C', job: { id: 'job-n', jobNumber: 'J', companyId: 'k' }, jobId: 'job-f' });
     expect([comment.jobId, comment.job?.id]).toEqual(['job-f', 'job-n']);
@@ -155,11 +172,20 @@ describe('UserComment', () => {
     expect([comment.employee?.userId, comment.employeeId, comment.job?.id, comment.source]).toEqual(['user-1', 'emp-1', 'job-1', 'MOBILE']);
   });
 
-  it('writes the author\'s account without its token or verifier', () => {
+  it("writes the author's account without its token or verifier", () => {
     const comment = new UserComment();
     comment.fromMap(structuredClone(map));
     const written = JSON.stringify(comment.toMap());
-    expect(Object.keys(comment.toMap()).slice(6)).toEqual(['title', 'comment', 'jobId', 'employeeId', 'source', 'job', 'employee', 'employeeUser']);
+    expect(Object.keys(comment.toMap()).slice(6)).toEqual([
+      'title',
+      'comment',
+      'jobId',
+      'employeeId',
+      'source',
+      'job',
+      'employee',
+      'employeeUser',
+    ]);
     expect(written).not.toContain('tok-secret');
     expect(written).not.toContain('verifier-secret');
   });

@@ -14,25 +14,56 @@ describe('CustomConfig on a target', () => {
     ['true', 'true', { customFields: [], contactDetails: [] }],
     ['elements not objects', '[1, 2]', { customFields: [], contactDetails: [] }],
     ['one bad element spoils the whole list', '[{"name": "A", "value": "1"}, "B"]', { customFields: [], contactDetails: [] }],
-    ['a list of pairs, numbers as text', '[{"name": "Color", "value": 5}]', { customFields: [{ name: 'Color', value: '5' }], contactDetails: [] }],
-    ['null and missing values read empty', '[{"name": "A", "value": null}, {"name": "B"}, {}]', {
-      customFields: [{ name: 'A', value: '' }, { name: 'B', value: '' }, { name: '', value: '' }],
-      contactDetails: [],
-    }],
-    ['an object with both lists', '{"customFields": [{"name": "Size", "value": 3}], "contactDetails": [{"fields": [{"label": "Phone", "value": "123"}]}]}', {
-      customFields: [{ name: 'Size', value: '3' }],
-      contactDetails: [{ fields: [{ label: 'Phone', value: '123' }] }],
-    }],
-    ['members of the wrong kind are ignored', '{"customFields": {"name": "A"}, "contactDetails": "x"}', { customFields: [], contactDetails: [] }],
-    ['a contact whose fields are not a list', '{"contactDetails": [{"fields": "x"}, {}]}', { customFields: [], contactDetails: [{ fields: [] }, { fields: [] }] }],
-    ['a contact that is not an object', '{"customFields": [{"name": "A", "value": "1"}], "contactDetails": [1]}', { customFields: [], contactDetails: [] }],
+    [
+      'a list of pairs, numbers as text',
+      '[{"name": "Color", "value": 5}]',
+      { customFields: [{ name: 'Color', value: '5' }], contactDetails: [] },
+    ],
+    [
+      'null and missing values read empty',
+      '[{"name": "A", "value": null}, {"name": "B"}, {}]',
+      {
+        customFields: [
+          { name: 'A', value: '' },
+          { name: 'B', value: '' },
+          { name: '', value: '' },
+        ],
+        contactDetails: [],
+      },
+    ],
+    [
+      'an object with both lists',
+      '{"customFields": [{"name": "Size", "value": 3}], "contactDetails": [{"fields": [{"label": "Phone", "value": "123"}]}]}',
+      {
+        customFields: [{ name: 'Size', value: '3' }],
+        contactDetails: [{ fields: [{ label: 'Phone', value: '123' }] }],
+      },
+    ],
+    [
+      'members of the wrong kind are ignored',
+      '{"customFields": {"name": "A"}, "contactDetails": "x"}',
+      { customFields: [], contactDetails: [] },
+    ],
+    [
+      'a contact whose fields are not a list',
+      '{"contactDetails": [{"fields": "x"}, {}]}',
+      { customFields: [], contactDetails: [{ fields: [] }, { fields: [] }] },
+    ],
+    [
+      'a contact that is not an object',
+      '{"customFields": [{"name": "A", "value": "1"}], "contactDetails": [1]}',
+      { customFields: [], contactDetails: [] },
+    ],
     ['a contact field that is not an object', '{"contactDetails": [{"fields": [null]}]}', { customFields: [], contactDetails: [] }],
   ])('%s', (_name, config, expected) => {
     expect(onTarget(config)).toEqual(expected);
   });
 
   it('finds a value by its exact name only', () => {
-    const config = new CustomConfig(1, '[{"name": "Color", "value": 5}, {"name": "Color", "value": "second"}, {"name": "Blank", "value": "  "}]');
+    const config = new CustomConfig(
+      1,
+      '[{"name": "Color", "value": 5}, {"name": "Color", "value": "second"}, {"name": "Blank", "value": "  "}]',
+    );
     expect(config.getValueForField('Color')).toBe('5');
     expect(config.getValueForField('color')).toBe('');
     expect(config.getValueForField('Color ')).toBe('');
@@ -60,12 +91,58 @@ describe('CustomConfig on a target type', () => {
     ['not JSON', '[{"name": "A"', []],
     ['an object, not a list', '{"name": "A"}', []],
     ['an element that is not an object', '[{"name": "A", "order": 1}, 2]', []],
-    ['sorted by order, text orders read, missing order 0', '[{"name": "B", "order": 2}, {"name": "A", "order": "1"}, {"name": "C"}]', [['C', 0], ['A', 1], ['B', 2]]],
-    ['all orders 0 keep the JSON order', '[{"name": "B"}, {"name": "A"}]', [['B', 0], ['A', 0]]],
-    ['equal orders keep their places', '[{"name": "X", "order": 1}, {"name": "Y", "order": 0}, {"name": "Z", "order": 1}]', [['Y', 0], ['X', 1], ['Z', 1]]],
-    ['non-numeric and fractional orders count 0', '[{"name": "A", "order": 3}, {"name": "B", "order": "first"}, {"name": "C", "order": 1.5}, {"name": "D", "order": "2.5"}]', [['B', 0], ['C', 0], ['D', 0], ['A', 3]]],
-    ['negative and padded text orders', '[{"name": "A", "order": " 2 "}, {"name": "B", "order": "-1"}]', [['B', -1], ['A', 2]]],
-    ['a numeric name reads as text, null as empty', '[{"name": 7}, {"name": null}]', [['7', 0], ['', 0]]],
+    [
+      'sorted by order, text orders read, missing order 0',
+      '[{"name": "B", "order": 2}, {"name": "A", "order": "1"}, {"name": "C"}]',
+      [
+        ['C', 0],
+        ['A', 1],
+        ['B', 2],
+      ],
+    ],
+    [
+      'all orders 0 keep the JSON order',
+      '[{"name": "B"}, {"name": "A"}]',
+      [
+        ['B', 0],
+        ['A', 0],
+      ],
+    ],
+    [
+      'equal orders keep their places',
+      '[{"name": "X", "order": 1}, {"name": "Y", "order": 0}, {"name": "Z", "order": 1}]',
+      [
+        ['Y', 0],
+        ['X', 1],
+        ['Z', 1],
+      ],
+    ],
+    [
+      'non-numeric and fractional orders count 0',
+      '[{"name": "A", "order": 3}, {"name": "B", "order": "first"}, {"name": "C", "order": 1.5}, {"name": "D", "order": "2.5"}]',
+      [
+        ['B', 0],
+        ['C', 0],
+        ['D', 0],
+        ['A', 3],
+      ],
+    ],
+    [
+      'negative and padded text orders',
+      '[{"name": "A", "order": " 2 "}, {"name": "B", "order": "-1"}]',
+      [
+        ['B', -1],
+        ['A', 2],
+      ],
+    ],
+    [
+      'a numeric name reads as text, null as empty',
+      '[{"name": 7}, {"name": null}]',
+      [
+        ['7', 0],
+        ['', 0],
+      ],
+    ],
   ])('%s', (_name, config, expected) => {
     expect(names(config)).toEqual(expected);
   });
@@ -108,7 +185,11 @@ describe('CustomConfig map form', () => {
   });
 
   it.each<[string, JsonMap, [number, string] | undefined]>([
-    ['the nested map wins over the column', { customConfig: { source: '1', config: '[]' }, customConfigJson: '{"source":2,"config":"x"}' }, [1, '[]']],
+    [
+      'the nested map wins over the column',
+      { customConfig: { source: '1', config: '[]' }, customConfigJson: '{"source":2,"config":"x"}' },
+      [1, '[]'],
+    ],
     ['the column when the nested value is not a map', { customConfig: 'x', customConfigJson: '{"source":2,"config":"y"}' }, [2, 'y']],
     ['malformed column', { customConfigJson: '{"source":' }, undefined],
     ['column holding a list', { customConfigJson: '[1]' }, undefined],

@@ -55,12 +55,28 @@ describe('Employee', () => {
   });
 
   it.each<[string, JsonMap, Partial<Employee>]>([
-    ['display name from first and last name', { id: 'E', mobileNumber: '', firstName: 'Ana', lastName: 'Silva' }, { displayName: 'Ana Silva' }],
-    ['null display name falls back too', { id: 'E', mobileNumber: '', displayName: null, firstName: 'A', lastName: 'B' }, { displayName: 'A B' }],
-    ['an empty company keeps the flat company id', { id: 'E', displayName: 'x', mobileNumber: '', companyId: 'K1', company: {} }, { companyId: 'K1' }],
+    [
+      'display name from first and last name',
+      { id: 'E', mobileNumber: '', firstName: 'Ana', lastName: 'Silva' },
+      { displayName: 'Ana Silva' },
+    ],
+    [
+      'null display name falls back too',
+      { id: 'E', mobileNumber: '', displayName: null, firstName: 'A', lastName: 'B' },
+      { displayName: 'A B' },
+    ],
+    [
+      'an empty company keeps the flat company id',
+      { id: 'E', displayName: 'x', mobileNumber: '', companyId: 'K1', company: {} },
+      { companyId: 'K1' },
+    ],
     ['a null company id gives "null"', { id: 'E', displayName: 'x', mobileNumber: '', companyId: null }, { companyId: 'null' }],
     ['a numeric company id gives its digits', { id: 'E', displayName: 'x', mobileNumber: '', companyId: 42 }, { companyId: '42' }],
-    ['a row keeps its local id and user id', { localId: 3, id: 'E', displayName: 'x', mobileNumber: '', userId: 'U7' }, { localId: 3, userId: 'U7' }],
+    [
+      'a row keeps its local id and user id',
+      { localId: 3, id: 'E', displayName: 'x', mobileNumber: '', userId: 'U7' },
+      { localId: 3, userId: 'U7' },
+    ],
   ])('%s', (_name, map, expected) => {
     expect(readRecord(Employee, map)).toMatchObject(expected);
   });
@@ -87,7 +103,14 @@ describe('Employee', () => {
     const e = readRecord(Employee, serverEmployee());
     const map = e.toMap();
     expect(Object.keys(map).slice(6)).toEqual([
-      'displayName', 'mobileNumber', 'userId', 'companyId', 'lastLogin', 'lastLogout', 'user', 'company',
+      'displayName',
+      'mobileNumber',
+      'userId',
+      'companyId',
+      'lastLogin',
+      'lastLogout',
+      'user',
+      'company',
     ]);
     const user = map.user as JsonMap;
     expect(user).not.toHaveProperty('accessToken');
@@ -102,8 +125,13 @@ describe('Employee', () => {
     const e = readRecord(Employee, serverEmployee());
     const back = readRecord(Employee, e.toMap());
     expect(back).toMatchObject({
-      id: 'E1', displayName: 'Ana S.', mobileNumber: '+351 910 000 000', userId: 'U1', companyId: 'K2',
-      lastLogin: '2024-06-30T08:00:00Z', lastLogout: '',
+      id: 'E1',
+      displayName: 'Ana S.',
+      mobileNumber: '+351 910 000 000',
+      userId: 'U1',
+      companyId: 'K2',
+      lastLogin: '2024-06-30T08:00:00Z',
+      lastLogout: '',
     });
     expect(back.user.login).toBe('ana');
     expect(back.user.accessToken).toBe('');

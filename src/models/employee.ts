@@ -49,8 +49,7 @@ export class Employee extends BaseEntity {
     this.id = map.id === undefined || map.id === null ? 'null' : textOf(map.id);
 
     const displayName = optionalText(map, 'displayName');
-    this.displayName =
-      displayName ?? `${requiredText(map, 'firstName')} ${requiredText(map, 'lastName')}`;
+    this.displayName = displayName ?? `${requiredText(map, 'firstName')} ${requiredText(map, 'lastName')}`;
     this.mobileNumber = requiredText(map, 'mobileNumber');
     this.lastLogin = optionalText(map, 'lastLogin') ?? this.lastLogin;
     this.lastLogout = optionalText(map, 'lastLogout') ?? this.lastLogout;

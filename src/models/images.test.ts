@@ -38,8 +38,17 @@ describe('Images', () => {
     img.entityId = 'J1';
     const map = img.toMap();
     expect(Object.keys(map).slice(6)).toEqual([
-      'image', 'imageContentType', 'latitude', 'longitude', 'fileName', 'entityId', 'thumbnail',
-      'thumbnailContentType', 'imageType', 'imageTypeId', 'url',
+      'image',
+      'imageContentType',
+      'latitude',
+      'longitude',
+      'fileName',
+      'entityId',
+      'thumbnail',
+      'thumbnailContentType',
+      'imageType',
+      'imageTypeId',
+      'url',
     ]);
     expect(map).toMatchObject({ image: 'iVBORw0KGgoAAA==', thumbnail: 'iVBORw==', imageType: 'JOB', imageTypeId: 2, latitude: 0, url: '' });
     const back = readRecord(Images, { ...map, localId: 9 });

@@ -105,8 +105,16 @@ describe('Job upcoming flag', () => {
     ['without planned dates', {}, false],
     ['with only a planned start', { scheduledDate: '2024-07-05T08:00:00.000Z' }, false],
     ['starting in an hour', { scheduledDate: '2024-07-01T10:15:00.000Z', scheduledEndDate: '2024-07-01T11:00:00.000Z' }, true],
-    ['started yesterday, ending after tomorrow', { scheduledDate: '2024-06-30T08:00:00.000Z', scheduledEndDate: '2024-07-03T08:00:00.000Z' }, true],
-    ['started yesterday, ending before tomorrow', { scheduledDate: '2024-06-30T08:00:00.000Z', scheduledEndDate: '2024-07-01T20:00:00.000Z' }, false],
+    [
+      'started yesterday, ending after tomorrow',
+      { scheduledDate: '2024-06-30T08:00:00.000Z', scheduledEndDate: '2024-07-03T08:00:00.000Z' },
+      true,
+    ],
+    [
+      'started yesterday, ending before tomorrow',
+      { scheduledDate: '2024-06-30T08:00:00.000Z', scheduledEndDate: '2024-07-01T20:00:00.000Z' },
+      false,
+    ],
   ])('a job %s reads with isUpcoming %s', (_name, dates, upcoming) => {
     expect(read(dates).isUpcoming).toBe(upcoming);
   });
@@ -117,7 +125,12 @@ describe('Job links', () => {
     const alone = read({ address: { id: 'addr-top', addressLine1: 'Top' } });
     expect([alone.addressId, alone.address.addressLine1]).toEqual(['', '']);
     const viaTarget = read({ target: { id: 't-1', name: 'Store', address: { id: 'addr-t', city: 'Porto' } } });
-    expect([viaTarget.targetId, viaTarget.addressId, viaTarget.address.id, viaTarget.address.city]).toEqual(['t-1', 'addr-t', 'addr-t', 'Porto']);
+    expect([viaTarget.targetId, viaTarget.addressId, viaTarget.address.id, viaTarget.address.city]).toEqual([
+      't-1',
+      'addr-t',
+      'addr-t',
+      'Porto',
+    ]);
   });
 
   it.each(['employeeId', 'scheduleId', 'addressId', 'targetId'])('fails on a non-text %s', (key) => {
@@ -148,7 +161,12 @@ describe('Job.clone', () => {
     job.timeTrackingStartTime = DateTime.local(2024, 7, 1, 10);
     const copy = job.clone();
     expect([copy.id, copy.status, copy.action, copy.isChanged, copy.isFuture, copy.isMissed]).toEqual([
-      'job-1', JobStatusEnum.SCHEDULED, JobActionsEnum.Start, false, false, false,
+      'job-1',
+      JobStatusEnum.SCHEDULED,
+      JobActionsEnum.Start,
+      false,
+      false,
+      false,
     ]);
     expect(copy.checklists.map((c) => c.id)).toEqual(['c-1']);
     expect(copy.checklists[0]).not.toBe(job.checklists[0]);

@@ -11,7 +11,11 @@ describe('JobActionLog', () => {
       { jobId: 'J1', result: 'SUCCEEDED', notes: 'ok', nextAttemptAt: '2024-07-01T10:00:00Z' },
     ],
     ['a flat job id alone', { id: 'A1', jobId: 'J1' }, { jobId: '' }],
-    ['a failure the server stopped retrying', { id: 'A1', result: 'FAILED', nextAttemptAt: null }, { result: 'FAILED', nextAttemptAt: undefined }],
+    [
+      'a failure the server stopped retrying',
+      { id: 'A1', result: 'FAILED', nextAttemptAt: null },
+      { result: 'FAILED', nextAttemptAt: undefined },
+    ],
     ['a numeric next attempt', { id: 'A1', nextAttemptAt: 5 }, { nextAttemptAt: '5' }],
   ])('reads %s', (_name, map, expected) => {
     expect(readRecord(JobActionLog, map)).toMatchObject(expected);
@@ -30,6 +34,8 @@ describe('JobActionLog', () => {
     const map = log.toMap();
     expect(Object.keys(map).slice(6)).toEqual(['jobId', 'notes', 'result', 'nextAttemptAt']);
     expect(map).toMatchObject({ jobId: 'J1', nextAttemptAt: null });
-    expect(log.toString()).toMatch(/^JobActionLog\{transitionDate: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z, notes: , result: FAILED, jobId: J1\}$/);
+    expect(log.toString()).toMatch(
+      /^JobActionLog\{transitionDate: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z, notes: , result: FAILED, jobId: J1\}$/,
+    );
   });
 });

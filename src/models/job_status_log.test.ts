@@ -55,7 +55,14 @@ describe('JobStatusLog', () => {
     log.jobId = 'J1';
     const map = log.toMap();
     expect(Object.keys(map).slice(6)).toEqual([
-      'oldStatus', 'newStatus', 'transitionDate', 'jobId', 'job', 'latitude', 'longitude', 'description',
+      'oldStatus',
+      'newStatus',
+      'transitionDate',
+      'jobId',
+      'job',
+      'latitude',
+      'longitude',
+      'description',
     ]);
     expect(map).toMatchObject({ oldStatus: 'SCHEDULED', newStatus: 'COMPLETED', jobId: 'J1', latitude: 0, description: null });
     expect((map.job as JsonMap).id).toBe('J1');
@@ -65,8 +72,12 @@ describe('JobStatusLog', () => {
   it('reads a server log and its row form', () => {
     const log = readRecord(JobStatusLog, logMap());
     expect(log).toMatchObject({
-      oldStatus: JobStatusEnum.SCHEDULED, newStatus: JobStatusEnum.INPROGRESS, jobId: 'J1',
-      latitude: 38.7, longitude: -9.1, description: undefined,
+      oldStatus: JobStatusEnum.SCHEDULED,
+      newStatus: JobStatusEnum.INPROGRESS,
+      jobId: 'J1',
+      latitude: 38.7,
+      longitude: -9.1,
+      description: undefined,
     });
     expect(log.job?.id).toBe('J1');
     const { job: _nested, ...row } = log.toMap();

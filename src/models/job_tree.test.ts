@@ -33,24 +33,81 @@ function mapAt(map: JsonMap, ...path: (string | number)[]): JsonMap {
 
 const COMMON = ['id', 'isChanged', 'createdDate', 'createdBy', 'lastModifiedDate', 'lastModifiedBy'];
 const CHECKLIST_HEAD = [...COMMON, 'name', 'mandatory', 'priority', 'jobId', 'checklistId'];
-const CHECKLIST_TAIL = ['prefix', 'isAdhocOfflineLocked', 'isAdhocOfflineChecklist', 'adhocBundleId', 'job', 'jobSections', 'scoring', 'hasTimeTracking'];
+const CHECKLIST_TAIL = [
+  'prefix',
+  'isAdhocOfflineLocked',
+  'isAdhocOfflineChecklist',
+  'adhocBundleId',
+  'job',
+  'jobSections',
+  'scoring',
+  'hasTimeTracking',
+];
 const SECTION_KEYS = [...COMMON, 'name', 'checklistId', 'ordering', 'order', 'jobChecklist', 'jobQuestions'];
 const QUESTION_HEAD = [
   ...COMMON,
-  'name', 'ordering', 'order', 'mandatory', 'type', 'isCompleted', 'comment', 'answer', 'score', 'sectionId',
-  'photoCount', 'customFieldValue', 'contactFieldIndex', 'latitude', 'longitude', 'employeeFieldId', 'actionType',
+  'name',
+  'ordering',
+  'order',
+  'mandatory',
+  'type',
+  'isCompleted',
+  'comment',
+  'answer',
+  'score',
+  'sectionId',
+  'photoCount',
+  'customFieldValue',
+  'contactFieldIndex',
+  'latitude',
+  'longitude',
+  'employeeFieldId',
+  'actionType',
 ];
-const OPTION_KEYS = [...COMMON, 'name', 'lookupCode', 'ordering', 'order', 'score', 'questionId', 'selected', 'jobQuestion', 'jobChildQuestions'];
+const OPTION_KEYS = [
+  ...COMMON,
+  'name',
+  'lookupCode',
+  'ordering',
+  'order',
+  'score',
+  'questionId',
+  'selected',
+  'jobQuestion',
+  'jobChildQuestions',
+];
 /** A job's keys after the common ones, for a job without source, planned dates or score. */
 const PLAIN_JOB_KEYS = [
   ...COMMON,
-  'jobNumber', 'companyId', 'isAdhocOfflineLocked', 'isAdhocOfflineJob', 'adhocBundleId', 'description', 'status', 'statusId',
-  'notes', 'title', 'rescheduled', 'employeeId', 'addressId', 'targetId', 'scheduleId', 'employee', 'schedule', 'target',
-  'address', 'jobChecklists', 'comments', 'commentsRead', 'photoCount', 'timeTrackingStartTime', 'timeTrackingEndTime',
+  'jobNumber',
+  'companyId',
+  'isAdhocOfflineLocked',
+  'isAdhocOfflineJob',
+  'adhocBundleId',
+  'description',
+  'status',
+  'statusId',
+  'notes',
+  'title',
+  'rescheduled',
+  'employeeId',
+  'addressId',
+  'targetId',
+  'scheduleId',
+  'employee',
+  'schedule',
+  'target',
+  'address',
+  'jobChecklists',
+  'comments',
+  'commentsRead',
+  'photoCount',
+  'timeTrackingStartTime',
+  'timeTrackingEndTime',
 ];
 
 describe('a server job read into a job tree', () => {
-  it('takes flat ids over nested ones and the target\'s address as the job\'s', () => {
+  it("takes flat ids over nested ones and the target's address as the job's", () => {
     const job = readServerJob();
     expect([job.employeeId, job.employee.id, job.employee.displayName]).toEqual(['emp-1', 'emp-1', 'Ana Field']);
     expect([job.targetId, job.target.id, job.target.name]).toEqual(['target-1', 'target-1', 'North Store']);
@@ -71,7 +128,13 @@ describe('a server job read into a job tree', () => {
     const [audit, safety] = job.checklists as [JobChecklist, JobChecklist];
     // The nested job has no planned window; it still reads, as not upcoming.
     expect([audit.jobId, audit.job.id, audit.job.isUpcoming]).toEqual(['job-1', 'job-1', false]);
-    expect([audit.mandatory, audit.scoring, audit.hasTimeTracking, safety.mandatory, safety.scoring]).toEqual([true, true, true, true, false]);
+    expect([audit.mandatory, audit.scoring, audit.hasTimeTracking, safety.mandatory, safety.scoring]).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
 
     const [front, back] = audit.sections as [Section, Section];
     expect([front.ordering, back.ordering]).toEqual([2, 1]);
@@ -80,11 +143,17 @@ describe('a server job read into a job tree', () => {
     expect(front.jobQuestions.map((q) => q.id)).toEqual(['q-1', 'q-2', 'q-3']);
 
     const [open, sign, position] = front.jobQuestions as [Question, Question, Question];
-    expect(open.jobQuestionOptions.map((o) => [o.id, o.ordering, o.selected])).toEqual([['opt-1', 1, true], ['opt-2', 2, false]]);
+    expect(open.jobQuestionOptions.map((o) => [o.id, o.ordering, o.selected])).toEqual([
+      ['opt-1', 1, true],
+      ['opt-2', 2, false],
+    ]);
     const child = open.jobQuestionOptions[0].jobChildQuestions;
     expect(child.map((q) => [q.id, q.jobParentOptionId, q.jobParentOption?.id, q.answer])).toEqual([['q-1a', 'opt-1', 'opt-1', '9-18']]);
     expect([sign.sectionId, sign.jobSection.id, sign.ordering]).toEqual(['sec-1', 'sec-1', 3]);
-    expect(sign.questionMasks.map((m) => [m.type, m.parameter1])).toEqual([[QuestionMaskTypeEnum.UPPERCASE, ''], [QuestionMaskTypeEnum.REGEX, '^[A-Z]+$']]);
+    expect(sign.questionMasks.map((m) => [m.type, m.parameter1])).toEqual([
+      [QuestionMaskTypeEnum.UPPERCASE, ''],
+      [QuestionMaskTypeEnum.REGEX, '^[A-Z]+$'],
+    ]);
     expect([position.isGpsLocationAction, position.latitude, position.longitude]).toEqual([true, 38, -9.14]);
 
     const floor = back.jobQuestions[0];
@@ -104,12 +173,39 @@ describe('the job tree written back', () => {
   it('writes every level in its documented key order', () => {
     const map = readServerJob().toMap();
     expect(Object.keys(map)).toEqual([
-      ...COMMON, 'startDate',
-      'jobNumber', 'companyId', 'source', 'isAdhocOfflineLocked', 'isAdhocOfflineJob', 'adhocBundleId', 'description',
-      'status', 'statusId', 'scheduledDate', 'scheduledEndDate', 'notes', 'title', 'rescheduled',
-      'employeeId', 'addressId', 'targetId', 'scheduleId', 'employee', 'schedule', 'target', 'address',
-      'jobChecklists', 'comments', 'commentsRead', 'photoCount', 'score', 'result',
-      'timeTrackingStartTime', 'timeTrackingEndTime', 'scheduleName',
+      ...COMMON,
+      'startDate',
+      'jobNumber',
+      'companyId',
+      'source',
+      'isAdhocOfflineLocked',
+      'isAdhocOfflineJob',
+      'adhocBundleId',
+      'description',
+      'status',
+      'statusId',
+      'scheduledDate',
+      'scheduledEndDate',
+      'notes',
+      'title',
+      'rescheduled',
+      'employeeId',
+      'addressId',
+      'targetId',
+      'scheduleId',
+      'employee',
+      'schedule',
+      'target',
+      'address',
+      'jobChecklists',
+      'comments',
+      'commentsRead',
+      'photoCount',
+      'score',
+      'result',
+      'timeTrackingStartTime',
+      'timeTrackingEndTime',
+      'scheduleName',
     ]);
 
     const audit = mapAt(map, 'jobChecklists', 0);
@@ -212,7 +308,15 @@ function treeOnly(value: unknown): unknown {
   return out;
 }
 const LINKS: ReadonlySet<string> = new Set([
-  'employee', 'schedule', 'target', 'address', 'job', 'jobChecklist', 'jobSection', 'jobQuestion', 'jobParentOption',
+  'employee',
+  'schedule',
+  'target',
+  'address',
+  'job',
+  'jobChecklist',
+  'jobSection',
+  'jobQuestion',
+  'jobParentOption',
 ]);
 
 /** The local row of a map: nested values dropped, booleans as 1 and 0, "order" only when "ordering" is absent. */
@@ -248,7 +352,13 @@ function treeRecords(job: Job): BaseEntity[] {
 describe('the job tree as rows', () => {
   it('reads every row back to the same flat fields', () => {
     const records = treeRecords(readServerJob());
-    expect(records.map((r) => r.constructor.name).filter((n, i, all) => all.indexOf(n) === i)).toEqual(['Job', 'JobChecklist', 'Section', 'Question', 'Option']);
+    expect(records.map((r) => r.constructor.name).filter((n, i, all) => all.indexOf(n) === i)).toEqual([
+      'Job',
+      'JobChecklist',
+      'Section',
+      'Question',
+      'Option',
+    ]);
     records.forEach((record, index) => {
       const row = toRow(record.toMap(), index + 1);
       const back = new (record.constructor as new () => BaseEntity)();
@@ -266,7 +376,13 @@ describe('the job tree as rows', () => {
 
     const checklist = new JobChecklist();
     checklist.fromMap(toRow(audit.toMap(), 1));
-    expect([checklist.mandatory, checklist.scoring, checklist.hasTimeTracking, checklist.jobId, checklist.job.id]).toEqual([true, true, true, 'job-1', 'job-1']);
+    expect([checklist.mandatory, checklist.scoring, checklist.hasTimeTracking, checklist.jobId, checklist.job.id]).toEqual([
+      true,
+      true,
+      true,
+      'job-1',
+      'job-1',
+    ]);
     expect(checklist.sections).toEqual([]);
 
     const section = new Section();
@@ -281,17 +397,29 @@ describe('the job tree as rows', () => {
     const restored = new Job();
     restored.fromMap(toRow(job.toMap(), 4));
     expect([restored.status, restored.rescheduled, restored.isChanged, restored.employee.id, restored.target.id]).toEqual([
-      JobStatusEnum.INPROGRESS, true, false, 'emp-1', 'target-1',
+      JobStatusEnum.INPROGRESS,
+      true,
+      false,
+      'emp-1',
+      'target-1',
     ]);
-    expect([restored.startDate?.toIso8601String(), restored.timeTrackingStartTime?.toIso8601String(), restored.timeTrackingEndTime]).toEqual([
-      '2024-07-02T08:05:00.000Z', '2024-07-02T08:06:00.000Z', undefined,
-    ]);
+    expect([
+      restored.startDate?.toIso8601String(),
+      restored.timeTrackingStartTime?.toIso8601String(),
+      restored.timeTrackingEndTime,
+    ]).toEqual(['2024-07-02T08:05:00.000Z', '2024-07-02T08:06:00.000Z', undefined]);
   });
 });
 
 const ABSENT = Symbol('absent');
 const FLAG_VALUES: readonly (readonly [string, unknown])[] = [
-  ['true', true], ['1', 1], ['"1"', '1'], ['false', false], ['0', 0], ['null', null], ['absent', ABSENT],
+  ['true', true],
+  ['1', 1],
+  ['"1"', '1'],
+  ['false', false],
+  ['0', 0],
+  ['null', null],
+  ['absent', ABSENT],
 ];
 
 /** flag: true or 1; one: only the integer 1; optional: as flag, while null or absent keep the value held. */
@@ -365,35 +493,73 @@ describe('writing a child', () => {
     return job;
   }
 
-  const cases: readonly (readonly [string, () => { write: () => JsonMap; parentList: () => unknown[]; nestedList: (map: JsonMap) => unknown }])[] = [
-    ['a job checklist keeps its job\'s checklists', () => {
-      const job = jobWithChecklists();
-      return { write: () => job.checklists[0].toMap(), parentList: () => job.checklists, nestedList: (m) => mapAt(m, 'job').jobChecklists };
-    }],
-    ['a section keeps its checklist\'s sections', () => {
-      const checklist = new JobChecklist();
-      checklist.sections = [new Section(), new Section()];
-      checklist.sections.forEach((s) => (s.jobChecklist = checklist));
-      return { write: () => checklist.sections[1].toMap(), parentList: () => checklist.sections, nestedList: (m) => mapAt(m, 'jobChecklist').jobSections };
-    }],
-    ['a question keeps its section\'s questions', () => {
-      const section = new Section();
-      section.jobQuestions = [new Question(), new Question()];
-      section.jobQuestions.forEach((q) => (q.jobSection = section));
-      return { write: () => section.jobQuestions[0].toMap(), parentList: () => section.jobQuestions, nestedList: (m) => mapAt(m, 'jobSection').jobQuestions };
-    }],
-    ['a child question keeps its option\'s child questions', () => {
-      const option = new Option();
-      option.jobChildQuestions = [new Question(), new Question()];
-      option.jobChildQuestions.forEach((q) => (q.jobParentOption = option));
-      return { write: () => option.jobChildQuestions[0].toMap(), parentList: () => option.jobChildQuestions, nestedList: (m) => mapAt(m, 'jobParentOption').jobChildQuestions };
-    }],
-    ['an option keeps its question\'s options', () => {
-      const question = new Question();
-      question.jobQuestionOptions = [new Option(), new Option()];
-      question.jobQuestionOptions.forEach((o) => (o.jobQuestion = question));
-      return { write: () => question.jobQuestionOptions[1].toMap(), parentList: () => question.jobQuestionOptions, nestedList: (m) => mapAt(m, 'jobQuestion').jobQuestionOptions };
-    }],
+  const cases: readonly (readonly [
+    string,
+    () => { write: () => JsonMap; parentList: () => unknown[]; nestedList: (map: JsonMap) => unknown },
+  ])[] = [
+    [
+      "a job checklist keeps its job's checklists",
+      () => {
+        const job = jobWithChecklists();
+        return {
+          write: () => job.checklists[0].toMap(),
+          parentList: () => job.checklists,
+          nestedList: (m) => mapAt(m, 'job').jobChecklists,
+        };
+      },
+    ],
+    [
+      "a section keeps its checklist's sections",
+      () => {
+        const checklist = new JobChecklist();
+        checklist.sections = [new Section(), new Section()];
+        checklist.sections.forEach((s) => (s.jobChecklist = checklist));
+        return {
+          write: () => checklist.sections[1].toMap(),
+          parentList: () => checklist.sections,
+          nestedList: (m) => mapAt(m, 'jobChecklist').jobSections,
+        };
+      },
+    ],
+    [
+      "a question keeps its section's questions",
+      () => {
+        const section = new Section();
+        section.jobQuestions = [new Question(), new Question()];
+        section.jobQuestions.forEach((q) => (q.jobSection = section));
+        return {
+          write: () => section.jobQuestions[0].toMap(),
+          parentList: () => section.jobQuestions,
+          nestedList: (m) => mapAt(m, 'jobSection').jobQuestions,
+        };
+      },
+    ],
+    [
+      "a child question keeps its option's child questions",
+      () => {
+        const option = new Option();
+        option.jobChildQuestions = [new Question(), new Question()];
+        option.jobChildQuestions.forEach((q) => (q.jobParentOption = option));
+        return {
+          write: () => option.jobChildQuestions[0].toMap(),
+          parentList: () => option.jobChildQuestions,
+          nestedList: (m) => mapAt(m, 'jobParentOption').jobChildQuestions,
+        };
+      },
+    ],
+    [
+      "an option keeps its question's options",
+      () => {
+        const question = new Question();
+        question.jobQuestionOptions = [new Option(), new Option()];
+        question.jobQuestionOptions.forEach((o) => (o.jobQuestion = question));
+        return {
+          write: () => question.jobQuestionOptions[1].toMap(),
+          parentList: () => question.jobQuestionOptions,
+          nestedList: (m) => mapAt(m, 'jobQuestion').jobQuestionOptions,
+        };
+      },
+    ],
   ];
 
   it.each(cases)('%s', (_name, setUp) => {

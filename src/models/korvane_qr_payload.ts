@@ -2,7 +2,19 @@ import type { OrderedJson } from '../common/helpers/ordered_json.ts';
 import type { ScanResult } from './scan_result.ts';
 
 const IDENTIFIER_TYPES = new Set([
-  'BARCODE', 'RFID', 'SERIALNUMBER', 'VIN', 'STORENAME', 'MISC', 'SYSGUID', 'IDNUMBER', 'LICENCEID', 'INSPECTIONID', 'INSPECTION_N', 'VESSELID', 'VESSELSURVEYID',
+  'BARCODE',
+  'RFID',
+  'SERIALNUMBER',
+  'VIN',
+  'STORENAME',
+  'MISC',
+  'SYSGUID',
+  'IDNUMBER',
+  'LICENCEID',
+  'INSPECTIONID',
+  'INSPECTION_N',
+  'VESSELID',
+  'VESSELSURVEYID',
 ]);
 
 const MAX_CODE_LENGTH = 512;

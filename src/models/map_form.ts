@@ -8,7 +8,11 @@ import { isFiniteNumber, toWholeNumber } from '../common/helpers/numbers.ts';
 export type JsonMap = Record<string, unknown>;
 
 export class MapReadError extends Error {
-  constructor(readonly key: string, expected: string, value: unknown) {
+  constructor(
+    readonly key: string,
+    expected: string,
+    value: unknown,
+  ) {
     super(`Map key "${key}": expected ${expected}, got ${describe(value)}`);
     this.name = 'MapReadError';
   }

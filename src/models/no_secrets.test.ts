@@ -30,7 +30,9 @@ function plantSecrets(root: object): void {
 
 describe('no record leaks a token or a password verifier', () => {
   it('covers the whole registry', () => {
-    expect(recordTypes.map(([name]) => name)).toEqual(expect.arrayContaining(['Job', 'Employee', 'User', 'AppSession', 'UserComment', 'ErrorLog']));
+    expect(recordTypes.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['Job', 'Employee', 'User', 'AppSession', 'UserComment', 'ErrorLog']),
+    );
   });
 
   it.each(recordTypes)('%s: diagnostic text', (_name, Type) => {

@@ -16,19 +16,12 @@ const MAX_ITERATIONS = 10_000_000;
 async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations },
-    key,
-    HASH_BYTES * 8,
-  );
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations }, key, HASH_BYTES * 8);
   return new Uint8Array(bits);
 }
 
 /** Makes the stored verifier of `password` with a fresh salt. */
-export async function createPasswordVerifier(
-  password: string,
-  iterations: number = DEFAULT_PASSWORD_ITERATIONS,
-): Promise<string> {
+export async function createPasswordVerifier(password: string, iterations: number = DEFAULT_PASSWORD_ITERATIONS): Promise<string> {
   if (!Number.isInteger(iterations) || iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) {
     throw new RangeError(`Iteration count out of range: ${iterations}`);
   }

@@ -68,7 +68,10 @@ describe('Question masks', () => {
     const fromList = read({ questionMasks: masks }).questionMasks;
     const fromText = read({ questionMasks: JSON.stringify(masks) }).questionMasks;
     expect(fromText).toEqual(fromList);
-    expect(fromList.map((m) => [m.type, m.parameter1])).toEqual([[QuestionMaskTypeEnum.REGEX, '^[0-9]+$'], [QuestionMaskTypeEnum.UPPERCASE, '']]);
+    expect(fromList.map((m) => [m.type, m.parameter1])).toEqual([
+      [QuestionMaskTypeEnum.REGEX, '^[0-9]+$'],
+      [QuestionMaskTypeEnum.UPPERCASE, ''],
+    ]);
   });
 
   it.each([
@@ -117,7 +120,7 @@ describe('Question reading', () => {
     expect(read({ order: null, ordering: 5 }).ordering).toBe(5);
   });
 
-  it('writes a child question with its option\'s id and the option without its child questions', () => {
+  it("writes a child question with its option's id and the option without its child questions", () => {
     const option = new Option();
     const child = new Question();
     option.jobChildQuestions = [child];
@@ -141,7 +144,13 @@ describe('custom-field configuration', () => {
     ['"readonly" as the text "false"', config({ fieldIndex: 3, readonly: 'false', type: 'DECIMAL' }), '', 'CUSTOM_FIELD', '3'],
     ['a type that is not editable', config({ fieldIndex: 3, readonly: false, type: 'PHOTO' }), '', 'CUSTOM_FIELD', '3'],
     ['no "fieldIndex"', config({ readonly: false, type: 'DECIMAL' }), '', 'CUSTOM_FIELD', config({ readonly: false, type: 'DECIMAL' })],
-    ['a null "fieldIndex"', config({ fieldIndex: null, readonly: false, type: 'DATE' }), '', 'CUSTOM_FIELD', config({ fieldIndex: null, readonly: false, type: 'DATE' })],
+    [
+      'a null "fieldIndex"',
+      config({ fieldIndex: null, readonly: false, type: 'DATE' }),
+      '',
+      'CUSTOM_FIELD',
+      config({ fieldIndex: null, readonly: false, type: 'DATE' }),
+    ],
     ['text that is no JSON', '{fieldIndex: 3', '', 'CUSTOM_FIELD', '{fieldIndex: 3'],
     ['a JSON list', '[1, 2]', '', 'CUSTOM_FIELD', '[1, 2]'],
     ['a plain key', 'FLOOR_AREA', '', 'CUSTOM_FIELD', 'FLOOR_AREA'],
@@ -169,9 +178,14 @@ describe('Option', () => {
       questionId: 'q-flat',
       jobChildQuestions: [{ id: 'c-1', name: 'Why?', comment: '' }],
     });
-    expect([option.questionId, option.jobQuestion.id, option.jobQuestion.name, option.lookupCode, option.ordering, option.selected]).toEqual([
-      'q-flat', 'q-flat', 'Q', '', 4, true,
-    ]);
+    expect([
+      option.questionId,
+      option.jobQuestion.id,
+      option.jobQuestion.name,
+      option.lookupCode,
+      option.ordering,
+      option.selected,
+    ]).toEqual(['q-flat', 'q-flat', 'Q', '', 4, true]);
     expect(option.jobChildQuestions.map((q) => q.id)).toEqual(['c-1']);
   });
 

@@ -8,27 +8,65 @@ describe('ScanLog', () => {
     const log = new ScanLog();
     const map = log.toMap();
     expect(Object.keys(map).slice(6)).toEqual([
-      'scannedValue', 'decodedIdentifier', 'format', 'decodeStrategy', 'scannedAt', 'source', 'offline',
-      'matchResult', 'action', 'targetId', 'jobId', 'mergedFromTargetId', 'deviceId', 'latitude', 'longitude',
+      'scannedValue',
+      'decodedIdentifier',
+      'format',
+      'decodeStrategy',
+      'scannedAt',
+      'source',
+      'offline',
+      'matchResult',
+      'action',
+      'targetId',
+      'jobId',
+      'mergedFromTargetId',
+      'deviceId',
+      'latitude',
+      'longitude',
     ]);
     expect(map).toMatchObject({
-      scannedValue: '', decodedIdentifier: null, scannedAt: '', source: 'MOBILE', offline: false,
-      matchResult: '', action: '', targetId: null, latitude: null,
+      scannedValue: '',
+      decodedIdentifier: null,
+      scannedAt: '',
+      source: 'MOBILE',
+      offline: false,
+      matchResult: '',
+      action: '',
+      targetId: null,
+      latitude: null,
     });
   });
 
   it('round-trips a filled row', () => {
     const log = new ScanLog();
     Object.assign(log, {
-      scannedValue: ' ABC-1 ', decodedIdentifier: 'ABC-1', format: 'qr_code', decodeStrategy: 'raw',
-      scannedAt: '2024-07-01T09:15:00.000Z', offline: true, matchResult: 'NO_MATCH', action: 'TARGET_CREATED',
-      targetId: 'T1', jobId: 'J1', mergedFromTargetId: 'T0', deviceId: 'D1', latitude: 38.7, longitude: -9.1,
+      scannedValue: ' ABC-1 ',
+      decodedIdentifier: 'ABC-1',
+      format: 'qr_code',
+      decodeStrategy: 'raw',
+      scannedAt: '2024-07-01T09:15:00.000Z',
+      offline: true,
+      matchResult: 'NO_MATCH',
+      action: 'TARGET_CREATED',
+      targetId: 'T1',
+      jobId: 'J1',
+      mergedFromTargetId: 'T0',
+      deviceId: 'D1',
+      latitude: 38.7,
+      longitude: -9.1,
     });
     const row = { ...log.toMap(), offline: 1, isChanged: 1, localId: 5 };
     const back = readRecord(ScanLog, row);
     expect(back).toMatchObject({
-      localId: 5, isChanged: true, scannedValue: ' ABC-1 ', decodedIdentifier: 'ABC-1', offline: true,
-      targetId: 'T1', mergedFromTargetId: 'T0', latitude: 38.7, longitude: -9.1,
+      localId: 5,
+      isChanged: true,
+      scannedValue: ' ABC-1 ',
+      decodedIdentifier: 'ABC-1',
+      offline: true,
+      targetId: 'T1',
+      mergedFromTargetId: 'T0',
+      latitude: 38.7,
+      longitude: -9.1,
     });
   });
 

@@ -125,7 +125,12 @@ describe('KorvaneQrPayload', () => {
     expect(KorvaneQrPayload.tryFrom(scan('[{"korvane":1,"code":"C"}]'))).toBeUndefined();
   });
 
-  it.each([[' rfid ', 'RFID'], ['QR', 'BARCODE'], [undefined, 'BARCODE'], ['inspection_n', 'INSPECTION_N']])('codeType %j → %s', (codeType, type) => {
+  it.each([
+    [' rfid ', 'RFID'],
+    ['QR', 'BARCODE'],
+    [undefined, 'BARCODE'],
+    ['inspection_n', 'INSPECTION_N'],
+  ])('codeType %j → %s', (codeType, type) => {
     expect(qr({ korvane: 1, code: 'C', ...(codeType === undefined ? {} : { codeType }) })!.identifierType).toBe(type);
   });
 });

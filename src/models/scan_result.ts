@@ -13,7 +13,18 @@ interface _Decoded {
 }
 
 const IDENTIFIER_KEYS = [
-  'identifier', 'id', 'code', 'barcode', 'qr', 'qrCode', 'serial', 'serialNumber', 'reference', 'ref', 'targetCode', 'assetTag',
+  'identifier',
+  'id',
+  'code',
+  'barcode',
+  'qr',
+  'qrCode',
+  'serial',
+  'serialNumber',
+  'reference',
+  'ref',
+  'targetCode',
+  'assetTag',
 ];
 
 const DELIMITERS = ['|', '\t', '^', ';', ','];
@@ -56,7 +67,11 @@ function _tryUrl(t: string): _Decoded | undefined {
   const uri = parseUri(t);
   if (!uri) return undefined;
   const params = queryParameters(uri.query);
-  const payload: ScanPayload = new Map<string, OrderedJson>([['url', t], ['host', uri.host], ['path', uri.path]]);
+  const payload: ScanPayload = new Map<string, OrderedJson>([
+    ['url', t],
+    ['host', uri.host],
+    ['path', uri.path],
+  ]);
   for (const [name, value] of params) payload.set(name, value);
   let identifier = _pickIdentifier(params);
   if (identifier === undefined) {
@@ -67,7 +82,10 @@ function _tryUrl(t: string): _Decoded | undefined {
 }
 
 function _tryKeyValue(t: string): _Decoded | undefined {
-  const pieces = t.split(/[;&\r\n|]+/).map((p) => p.trim()).filter((p) => p !== '');
+  const pieces = t
+    .split(/[;&\r\n|]+/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   if (pieces.length === 0) return undefined;
   const payload: ScanPayload = new Map();
   for (const piece of pieces) {
@@ -82,7 +100,10 @@ function _tryKeyValue(t: string): _Decoded | undefined {
 
 function _tryDelimited(t: string): _Decoded | undefined {
   for (const delimiter of DELIMITERS) {
-    const pieces = t.split(delimiter).map((p) => p.trim()).filter((p) => p !== '');
+    const pieces = t
+      .split(delimiter)
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
     if (pieces.length < 2) continue;
     const payload: ScanPayload = new Map([['delimiter', delimiter]]);
     pieces.forEach((p, i) => payload.set(`field${i + 1}`, p));
@@ -123,7 +144,14 @@ export class ScanResult {
 
   copyWith(args: { wasOffline: boolean }): ScanResult {
     return new ScanResult(
-      this.rawValue, this.format, this.scannedAtUtc, this.decodeStrategy, this.identifier, this.payload, this.scannedBy, args.wasOffline,
+      this.rawValue,
+      this.format,
+      this.scannedAtUtc,
+      this.decodeStrategy,
+      this.identifier,
+      this.payload,
+      this.scannedBy,
+      args.wasOffline,
     );
   }
 

@@ -51,7 +51,14 @@ afterEach(() => restore());
 describe('Schedule', () => {
   it('reads a server answer with its target, employee and lines', () => {
     const s = readRecord(Schedule, serverSchedule());
-    expect(s).toMatchObject({ id: 'S1', targetId: 'T1', employeeId: 'E1', isAdhocOfflineLocked: false, adhocBundleId: '', source: undefined });
+    expect(s).toMatchObject({
+      id: 'S1',
+      targetId: 'T1',
+      employeeId: 'E1',
+      isAdhocOfflineLocked: false,
+      adhocBundleId: '',
+      source: undefined,
+    });
     expect(s.startDate?.toIso8601String()).toBe('2024-03-07T08:00:00.000Z');
     expect(s.target?.name).toBe('Depot North');
     expect(s.employee?.displayName).toBe('Ana Silva');
@@ -66,9 +73,23 @@ describe('Schedule', () => {
     s.source = 'MOBILE_SCAN';
     const map = s.toMap();
     expect(Object.keys(map)).toEqual([
-      'id', 'isChanged', 'createdDate', 'createdBy', 'lastModifiedDate', 'lastModifiedBy', 'startDate',
-      'ical', 'targetId', 'employeeId', 'isAdhocOfflineLocked', 'isAdhocOfflineSchedule', 'adhocBundleId',
-      'source', 'target', 'employee', 'scheduleTargetChecklists',
+      'id',
+      'isChanged',
+      'createdDate',
+      'createdBy',
+      'lastModifiedDate',
+      'lastModifiedBy',
+      'startDate',
+      'ical',
+      'targetId',
+      'employeeId',
+      'isAdhocOfflineLocked',
+      'isAdhocOfflineSchedule',
+      'adhocBundleId',
+      'source',
+      'target',
+      'employee',
+      'scheduleTargetChecklists',
     ]);
     expect(map.startDate).toBe('2024-03-07T08:00:00.000Z');
     expect((map.scheduleTargetChecklists as JsonMap[]).map((l) => Object.keys(l).slice(6))).toEqual([
@@ -77,7 +98,7 @@ describe('Schedule', () => {
     ]);
   });
 
-  it('never nests the employee\'s token or verifier', () => {
+  it("never nests the employee's token or verifier", () => {
     const s = new Schedule();
     s.employee = new Employee();
     s.employee.user.accessToken = 'secret-token';
@@ -90,7 +111,14 @@ describe('Schedule', () => {
 
   it('writes no optional keys for a new schedule', () => {
     const map = new Schedule().toMap();
-    expect(map).toMatchObject({ ical: '', targetId: '', employeeId: '', isAdhocOfflineLocked: false, isAdhocOfflineSchedule: false, adhocBundleId: '' });
+    expect(map).toMatchObject({
+      ical: '',
+      targetId: '',
+      employeeId: '',
+      isAdhocOfflineLocked: false,
+      isAdhocOfflineSchedule: false,
+      adhocBundleId: '',
+    });
     for (const key of ['source', 'target', 'employee', 'scheduleTargetChecklists', 'startDate']) expect(map).not.toHaveProperty(key);
   });
 
@@ -127,7 +155,14 @@ describe('Schedule', () => {
     const copy = readRecord(Schedule, s.toMap());
     expect(copy).not.toBe(s);
     expect(copy.toMap()).toEqual(s.toMap());
-    expect(copy).toMatchObject({ id: s.id, adhocBundleId: s.id, isAdhocOfflineLocked: true, source: 'MOBILE_SCAN', targetId: 'T1', employeeId: 'E1' });
+    expect(copy).toMatchObject({
+      id: s.id,
+      adhocBundleId: s.id,
+      isAdhocOfflineLocked: true,
+      source: 'MOBILE_SCAN',
+      targetId: 'T1',
+      employeeId: 'E1',
+    });
     expect(copy.scheduleTargetChecklists[0]?.schedule?.id).toBe(s.id);
     expect(copy.scheduleTargetChecklists[0]?.checklist?.name).toBe('Safety');
     expect(copy.target?.customConfig?.getValueForField('Bays')).toBe('4');
@@ -140,14 +175,25 @@ describe('Schedule', () => {
     s.source = 'MOBILE_SCAN';
     const row = { ...rowOf(s.toMap(), 11), isSyncedToServer: 0, isDeleted: 0 };
     const back = readRecord(Schedule, row);
-    expect(back).toMatchObject({ localId: 11, id: 'S1', targetId: 'T1', employeeId: 'E1', isAdhocOfflineLocked: true, source: 'MOBILE_SCAN' });
+    expect(back).toMatchObject({
+      localId: 11,
+      id: 'S1',
+      targetId: 'T1',
+      employeeId: 'E1',
+      isAdhocOfflineLocked: true,
+      source: 'MOBILE_SCAN',
+    });
     expect(back.target).toMatchObject({ id: 'T1', name: '' });
     expect(back.employee).toMatchObject({ id: 'E1', displayName: '' });
     expect(back.scheduleTargetChecklists).toEqual([]);
   });
 
   it.each<[string, JsonMap, Partial<Record<'targetId' | 'heldTargetId' | 'targetName', string>>]>([
-    ['a flat target id wins over the nested target and renames it', { target: { id: 'T1', name: 'Site' }, targetId: 'T2' }, { targetId: 'T2', heldTargetId: 'T2', targetName: 'Site' }],
+    [
+      'a flat target id wins over the nested target and renames it',
+      { target: { id: 'T1', name: 'Site' }, targetId: 'T2' },
+      { targetId: 'T2', heldTargetId: 'T2', targetName: 'Site' },
+    ],
     ['the nested target alone sets the id', { target: { id: 'T1', name: 'Site' } }, { targetId: 'T1', heldTargetId: 'T1' }],
     ['an empty nested target is no target', { target: {} }, { targetId: '', heldTargetId: undefined }],
   ])('%s', (_name, extra, expected) => {

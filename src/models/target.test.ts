@@ -67,9 +67,26 @@ describe('Target', () => {
     const t = readRecord(Target, serverTarget());
     const map = t.toMap();
     expect(Object.keys(map)).toEqual([
-      'id', 'isChanged', 'createdDate', 'createdBy', 'lastModifiedDate', 'lastModifiedBy',
-      'name', 'description', 'clientId', 'client', 'address', 'companyId', 'company', 'parentId',
-      'targetType', 'targetTypeId', 'isAdhocOfflineTarget', 'isSyncedToServer', 'customConfig', 'customConfigJson',
+      'id',
+      'isChanged',
+      'createdDate',
+      'createdBy',
+      'lastModifiedDate',
+      'lastModifiedBy',
+      'name',
+      'description',
+      'clientId',
+      'client',
+      'address',
+      'companyId',
+      'company',
+      'parentId',
+      'targetType',
+      'targetTypeId',
+      'isAdhocOfflineTarget',
+      'isSyncedToServer',
+      'customConfig',
+      'customConfigJson',
     ]);
     expect(map.createdDate).toBe('2024-03-07T09:05:00.000Z');
     expect(map.client).toMatchObject({ id: 'C1', name: 'Acme' });
@@ -80,7 +97,14 @@ describe('Target', () => {
     const t = readRecord(Target, serverTarget());
     t.isAdhocOfflineTarget = true;
     const back = readRecord(Target, rowOf(t.toMap(), 5));
-    expect(back).toMatchObject({ localId: 5, id: 'T-100', clientId: 'C1', companyId: 'K1', targetTypeId: 'TT1', isAdhocOfflineTarget: true });
+    expect(back).toMatchObject({
+      localId: 5,
+      id: 'T-100',
+      clientId: 'C1',
+      companyId: 'K1',
+      targetTypeId: 'TT1',
+      isAdhocOfflineTarget: true,
+    });
     expect(back.client).toMatchObject({ id: 'C1', name: '' });
     expect(back.targetType.name).toBe('');
     expect(back.address.city).toBe('');
@@ -104,19 +128,33 @@ describe('Target', () => {
   });
 
   it.each<[string, JsonMap, Partial<Record<'clientId' | 'heldClientId' | 'companyId' | 'targetTypeId' | 'heldTypeId', string>>]>([
-    ['a flat client id wins over the nested client and renames it', { client: { id: 'C1', name: 'n' }, clientId: 'C2' }, { clientId: 'C2', heldClientId: 'C2' }],
+    [
+      'a flat client id wins over the nested client and renames it',
+      { client: { id: 'C1', name: 'n' }, clientId: 'C2' },
+      { clientId: 'C2', heldClientId: 'C2' },
+    ],
     ['a nested company wins over the flat company id', { companyId: 'X', company: { id: 'Y', name: 'n' } }, { companyId: 'Y' }],
-    ['a flat type id wins but the held type keeps its own', { targetType: { id: 'T1', name: 'n' }, targetTypeId: 'T2' }, { targetTypeId: 'T2', heldTypeId: 'T1' }],
+    [
+      'a flat type id wins but the held type keeps its own',
+      { targetType: { id: 'T1', name: 'n' }, targetTypeId: 'T2' },
+      { targetTypeId: 'T2', heldTypeId: 'T1' },
+    ],
     ['the nested type alone sets the type id', { targetType: { id: 'T1', name: 'n' } }, { targetTypeId: 'T1' }],
     ['an empty nested company keeps the flat id', { companyId: 'X', company: {} }, { companyId: 'X' }],
     ['an empty nested client keeps the flat id', { client: {}, clientId: 'C9' }, { clientId: 'C9', heldClientId: 'C9' }],
   ])('%s', (_name, extra, expected) => {
     const t = readRecord(Target, { id: 'T', name: 'Site', ...extra });
-    const seen = { clientId: t.clientId, heldClientId: t.client.id, companyId: t.companyId, targetTypeId: t.targetTypeId, heldTypeId: t.targetType.id };
+    const seen = {
+      clientId: t.clientId,
+      heldClientId: t.client.id,
+      companyId: t.companyId,
+      targetTypeId: t.targetTypeId,
+      heldTypeId: t.targetType.id,
+    };
     expect(seen).toMatchObject(expected);
   });
 
-  it('does not take an empty nested record\'s generated id as a flat id', () => {
+  it("does not take an empty nested record's generated id as a flat id", () => {
     const t = readRecord(Target, { id: 'T', name: 'Site', client: {}, company: {}, targetType: {} });
     expect([t.clientId, t.companyId, t.targetTypeId]).toEqual(['', '', '']);
   });
@@ -171,7 +209,15 @@ describe('TargetType', () => {
 
     tt.externalIdentifier = 'set anyway';
     const map = tt.toMap();
-    expect(Object.keys(map).slice(6)).toEqual(['name', 'externalIdentifier', 'description', 'companyId', 'company', 'customConfig', 'customConfigJson']);
+    expect(Object.keys(map).slice(6)).toEqual([
+      'name',
+      'externalIdentifier',
+      'description',
+      'companyId',
+      'company',
+      'customConfig',
+      'customConfigJson',
+    ]);
     expect(map.externalIdentifier).toBe('');
   });
 

@@ -10,13 +10,33 @@ describe('TargetIdentifier', () => {
     const map = i.toMap();
     expect(Object.keys(map).slice(6)).toEqual(['type', 'value', 'targetId', 'companyId', 'isAdhocOfflineIdentifier']);
     const back = readRecord(TargetIdentifier, { ...map, localId: 4, isAdhocOfflineIdentifier: 1 });
-    expect(back).toMatchObject({ localId: 4, id: i.id, type: 'BARCODE', value: '0123', targetId: 'T1', companyId: 'K1', isAdhocOfflineIdentifier: true });
+    expect(back).toMatchObject({
+      localId: 4,
+      id: i.id,
+      type: 'BARCODE',
+      value: '0123',
+      targetId: 'T1',
+      companyId: 'K1',
+      isAdhocOfflineIdentifier: true,
+    });
   });
 
   it.each<[string, JsonMap, Partial<TargetIdentifier>]>([
-    ['numbers as their text', { type: 'RFID', value: 778899, targetId: 42, companyId: 7 }, { value: '778899', targetId: '42', companyId: '7' }],
-    ['the nested target and company when the flat ids are null', { targetId: null, target: { id: 42 }, company: { id: 'K2' } }, { targetId: '42', companyId: 'K2' }],
-    ['the flat ids over the nested ones', { targetId: 'T1', target: { id: 'T2' }, companyId: 'K1', company: { id: 'K2' } }, { targetId: 'T1', companyId: 'K1' }],
+    [
+      'numbers as their text',
+      { type: 'RFID', value: 778899, targetId: 42, companyId: 7 },
+      { value: '778899', targetId: '42', companyId: '7' },
+    ],
+    [
+      'the nested target and company when the flat ids are null',
+      { targetId: null, target: { id: 42 }, company: { id: 'K2' } },
+      { targetId: '42', companyId: 'K2' },
+    ],
+    [
+      'the flat ids over the nested ones',
+      { targetId: 'T1', target: { id: 'T2' }, companyId: 'K1', company: { id: 'K2' } },
+      { targetId: 'T1', companyId: 'K1' },
+    ],
     ['nested owners without ids', { target: {}, company: { id: null } }, { targetId: '', companyId: '' }],
     ['the offline flag as the text "1"', { isAdhocOfflineIdentifier: '1' }, { isAdhocOfflineIdentifier: true }],
     ['the offline flag as 0', { isAdhocOfflineIdentifier: 0 }, { isAdhocOfflineIdentifier: false }],

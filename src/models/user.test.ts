@@ -25,9 +25,7 @@ describe('User', () => {
     const u = readRecord(User, row);
     expect(u).toMatchObject({ localId: 2, login: 'ana', imageUrl: '', accessToken: 'tok-123' });
     const map = u.toMap();
-    expect(Object.keys(map).slice(6)).toEqual([
-      'login', 'firstName', 'lastName', 'email', 'imageUrl', 'accessToken', 'localPassword',
-    ]);
+    expect(Object.keys(map).slice(6)).toEqual(['login', 'firstName', 'lastName', 'email', 'imageUrl', 'accessToken', 'localPassword']);
     expect(map.localPassword).toBe(row.localPassword);
   });
 

@@ -3,7 +3,15 @@ import { Api } from '../common/api.ts';
 import { DateTime, setDateTimeClock } from '../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../common/navigator.ts';
 import { Session } from '../common/session.ts';
-import { COMPANY_ID, EMPLOYEE_ID, LOGIN, demoEmployee, rows, configureSyncService, withSessionHarness } from '../common/session_test_support.ts';
+import {
+  COMPANY_ID,
+  EMPLOYEE_ID,
+  LOGIN,
+  demoEmployee,
+  rows,
+  configureSyncService,
+  withSessionHarness,
+} from '../common/session_test_support.ts';
 import { SyncService } from '../common/sync_service.ts';
 import { EntryTypeEnum } from '../enums/index.ts';
 import { AppSession } from '../models/app_session.ts';

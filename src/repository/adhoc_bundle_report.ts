@@ -70,10 +70,9 @@ export async function debugPrintAdhocBundleWithChecks(helper: DBHelper, targetId
   say('TargetId: ', targetId);
 
   heading('TARGETS');
-  const targets = await db.query(
-    'SELECT localId, id, name, clientId, isAdhocOfflineTarget, isSyncedToServer FROM Targets WHERE id = ?',
-    [targetId],
-  );
+  const targets = await db.query('SELECT localId, id, name, clientId, isAdhocOfflineTarget, isSyncedToServer FROM Targets WHERE id = ?', [
+    targetId,
+  ]);
   if (targets.length === 0) check(false, 'target exists', 'No target found');
   for (const row of targets) say(plainText(row));
   const target = targets[0];
@@ -90,10 +89,9 @@ export async function debugPrintAdhocBundleWithChecks(helper: DBHelper, targetId
   scheduleColumns.push('isSyncedToServer');
   if (hasLocked) scheduleColumns.push('isAdhocOfflineLocked');
   if (hasBundle) scheduleColumns.push('adhocBundleId');
-  const schedules = await db.query(
-    `SELECT ${scheduleColumns.join(', ')} FROM Schedules WHERE targetId = ? ORDER BY localId DESC`,
-    [targetId],
-  );
+  const schedules = await db.query(`SELECT ${scheduleColumns.join(', ')} FROM Schedules WHERE targetId = ? ORDER BY localId DESC`, [
+    targetId,
+  ]);
   if (schedules.length === 0) check(false, 'schedule exists', 'No schedule found for target');
   for (const row of schedules) {
     say(plainText(row));
@@ -108,7 +106,11 @@ export async function debugPrintAdhocBundleWithChecks(helper: DBHelper, targetId
     check(locked === 1, 'schedule lock flag', `${id} isAdhocOfflineLocked=${locked ?? 'COLUMN MISSING'}`);
     const bundle = hasBundle ? row.adhocBundleId : undefined;
     const bundleText = typeof bundle === 'string' ? bundle : bundle === null || bundle === undefined ? '' : String(bundle);
-    check(hasBundle && bundleText.trim() !== '', 'schedule bundle id', `${id} adhocBundleId=${hasBundle ? text(bundle) : 'COLUMN MISSING'}`);
+    check(
+      hasBundle && bundleText.trim() !== '',
+      'schedule bundle id',
+      `${id} adhocBundleId=${hasBundle ? text(bundle) : 'COLUMN MISSING'}`,
+    );
     const synced = flagValue(row.isSyncedToServer);
     check(synced !== 1, 'schedule not synced', `${id} isSyncedToServer=${synced}`);
   }

@@ -43,7 +43,8 @@ async function flags(table: string, id: string): Promise<{ isChanged: unknown; i
 async function expectUnlocked(written: WrittenBundle): Promise<void> {
   expect(await flags('Schedules', written.schedule.id)).toEqual({ isChanged: 0, isAdhocOfflineLocked: 0 });
   expect(await flags('Jobs', written.job.id)).toMatchObject({ isAdhocOfflineLocked: 0 });
-  for (const checklist of written.jobChecklists) expect(await flags('Checklists', checklist.id)).toEqual({ isChanged: 0, isAdhocOfflineLocked: 0 });
+  for (const checklist of written.jobChecklists)
+    expect(await flags('Checklists', checklist.id)).toEqual({ isChanged: 0, isAdhocOfflineLocked: 0 });
   const tree: [string, { id: string }[]][] = [
     ['Sections', written.sections],
     ['Questions', written.questions],
@@ -95,7 +96,8 @@ describe('the target of a bundle', () => {
       name: 'downloaded from the server',
       make: downloadedTarget,
       targetPuts: () => [],
-      line: (id: string) => `[ADHOC-SYNC] Target ${id} already exists on server (isAdhocOfflineTarget=false) -> skip push, reference by id only.`,
+      line: (id: string) =>
+        `[ADHOC-SYNC] Target ${id} already exists on server (isAdhocOfflineTarget=false) -> skip push, reference by id only.`,
     },
   ])('$name: target first, then the whole bundle, then unlocked', async ({ make, targetPuts, line }) => {
     const target = await make();
@@ -144,14 +146,20 @@ describe('the target of a bundle', () => {
 describe('links to company checklists', () => {
   it('makes one link per company checklist, however many job checklists were copied from it', async () => {
     const target = await downloadedTarget();
-    const written = await bundle(target, [storeAuditTemplate(), storeAuditTemplate('tpl-store-audit', 'Store audit again'), storeAuditTemplate('tpl-meter-read', 'Meter')]);
+    const written = await bundle(target, [
+      storeAuditTemplate(),
+      storeAuditTemplate('tpl-store-audit', 'Store audit again'),
+      storeAuditTemplate('tpl-meter-read', 'Meter'),
+    ]);
 
     expect(await upload().syncAdhocBundles()).toBe(true);
 
     const [schedule] = (await t.records('schedules')).filter((record) => record.id === written.schedule.id);
     const links = schedule?.scheduleTargetChecklists as JsonObject[];
     expect(links.map((link) => (link.checklist as JsonObject).id).sort()).toEqual(['tpl-meter-read', 'tpl-store-audit']);
-    expect(links.every((link) => (link.target as JsonObject).id === target.id && (link.schedule as JsonObject).id === written.schedule.id)).toBe(true);
+    expect(
+      links.every((link) => (link.target as JsonObject).id === target.id && (link.schedule as JsonObject).id === written.schedule.id),
+    ).toBe(true);
   });
 
   it('sends a schedule without target with no target step and empty target ids in its links', async () => {
@@ -177,7 +185,9 @@ describe('a bundle that fails', () => {
 
     const bundleId = written.schedule.id;
     expect(t.logs()).toContain(`[ADHOC-SYNC] Bundle ${bundleId} stays locked and will retry on next sync.`);
-    expect(t.logs().some((line) => line.startsWith(`[ADHOC-SYNC] PUSH FAILED for job-questions id=${written.questions[1]?.id}: `))).toBe(true);
+    expect(t.logs().some((line) => line.startsWith(`[ADHOC-SYNC] PUSH FAILED for job-questions id=${written.questions[1]?.id}: `))).toBe(
+      true,
+    );
     expect(await flags('Schedules', bundleId)).toMatchObject({ isAdhocOfflineLocked: 1 });
     expect(await flags('Jobs', written.job.id)).toMatchObject({ isAdhocOfflineLocked: 1 });
     expect(await flags('Checklists', written.jobChecklists[0].id)).toMatchObject({ isAdhocOfflineLocked: 1 });
@@ -246,7 +256,9 @@ describe('a completed ad-hoc job', () => {
     const jobPuts = (await t.calls('PUT', '/api/jobs')).map((c) => (c.body as JsonObject).status);
     expect(jobPuts).toEqual(['INPROGRESS', 'COMPLETED']);
     const order = await puts();
-    expect(order.lastIndexOf(`/api/jobs ${job.id}`)).toBeGreaterThan(order.findLastIndex((entry) => entry.startsWith('/api/job-questions')));
+    expect(order.lastIndexOf(`/api/jobs ${job.id}`)).toBeGreaterThan(
+      order.findLastIndex((entry) => entry.startsWith('/api/job-questions')),
+    );
     const [completed] = (await t.records('jobs')).filter((record) => record.id === job.id);
     expect(completed?.status).toBe('COMPLETED');
     expect(await flags('Jobs', job.id)).toEqual({ isChanged: 0, isAdhocOfflineLocked: 0 });

@@ -49,7 +49,8 @@ export class AdhocBundleUpload {
     this.rest = deps.restRepository;
     const shared: SyncPushDependencies = { localRepository: deps.localRepository, restRepository: deps.restRepository };
     this._pushCopy = deps.pushCopy ?? ((record, version) => pushCopy(shared, record, version));
-    this._pushScanCreatedTarget = deps.pushScanCreatedTarget ?? ((target, identifiers) => pushScanCreatedTarget(shared, target, identifiers));
+    this._pushScanCreatedTarget =
+      deps.pushScanCreatedTarget ?? ((target, identifiers) => pushScanCreatedTarget(shared, target, identifiers));
   }
 
   /** Uploads every locked bundle; true when every one went up. Only a token expiry escapes. */

@@ -105,9 +105,27 @@ function actionLog(job: Job, result: string, nextAttemptAt: string | null = null
 describe('a row the server does not take ends the upload there', () => {
   type Plan = { name: string; rules: FaultRule[]; stopsAt: (tree: CompletedJob) => BaseEntity; applied: boolean; answered: boolean };
   const plans: Plan[] = [
-    { name: '500 on the second question', rules: [status('PUT', '/api/job-questions', 500, 2)], stopsAt: (t) => t.questions[1], applied: false, answered: true },
-    { name: 'dropped before the second question', rules: [drop('PUT', '/api/job-questions', 2)], stopsAt: (t) => t.questions[1], applied: false, answered: false },
-    { name: 'second question applied, answer lost', rules: [applyThenDrop('PUT', '/api/job-questions', 2)], stopsAt: (t) => t.questions[1], applied: true, answered: false },
+    {
+      name: '500 on the second question',
+      rules: [status('PUT', '/api/job-questions', 500, 2)],
+      stopsAt: (t) => t.questions[1],
+      applied: false,
+      answered: true,
+    },
+    {
+      name: 'dropped before the second question',
+      rules: [drop('PUT', '/api/job-questions', 2)],
+      stopsAt: (t) => t.questions[1],
+      applied: false,
+      answered: false,
+    },
+    {
+      name: 'second question applied, answer lost',
+      rules: [applyThenDrop('PUT', '/api/job-questions', 2)],
+      stopsAt: (t) => t.questions[1],
+      applied: true,
+      answered: false,
+    },
     { name: '500 on the image', rules: [status('PUT', '/api/images', 500)], stopsAt: (t) => t.image, applied: false, answered: true },
     { name: '500 on the completed job', rules: [status('PUT', '/api/jobs', 500)], stopsAt: (t) => t.job, applied: false, answered: true },
   ];
@@ -153,7 +171,12 @@ describe('a completed job whose write reached the server but whose answer was lo
   const cases: Case[] = [
     { name: 'delivered: cleared without sending again', logs: (job) => [actionLog(job, 'SUCCEEDED')], editAfter: false, resends: 0 },
     { name: 'no action logs: sent once more', logs: () => [], editAfter: false, resends: 1 },
-    { name: 'a failed attempt only: sent once more', logs: (job) => [actionLog(job, 'FAILED', '2030-01-01T00:00:00Z')], editAfter: false, resends: 1 },
+    {
+      name: 'a failed attempt only: sent once more',
+      logs: (job) => [actionLog(job, 'FAILED', '2030-01-01T00:00:00Z')],
+      editAfter: false,
+      resends: 1,
+    },
     { name: 'delivered, but edited since: the edit goes up', logs: (job) => [actionLog(job, 'SUCCEEDED')], editAfter: true, resends: 1 },
   ];
 
@@ -239,7 +262,13 @@ describe('an edit saved while its row is on its way stays pending', () => {
     if (before !== undefined) await before(tree);
     await h.clearCalls();
     await h.faults(delay('PUT', path, 400));
-    const { result, settledBeforeEdit } = await whileCallIsOut(h, 'PUT', path, () => upload(), () => during(tree));
+    const { result, settledBeforeEdit } = await whileCallIsOut(
+      h,
+      'PUT',
+      path,
+      () => upload(),
+      () => during(tree),
+    );
     expect(settledBeforeEdit).toBe(false);
     expect(await result).toBeUndefined();
 
@@ -254,9 +283,15 @@ describe('an edit saved while its row is on its way stays pending', () => {
     const tree = await writeCompletedJob(h.local);
     const question = tree.questions[0];
     await h.faults(delay('PUT', '/api/job-questions', 400));
-    const { result } = await whileCallIsOut(h, 'PUT', '/api/job-questions', () => upload(), async () => {
-      await edit(h.local, question, (q) => (q.answer = 'second thoughts'));
-    });
+    const { result } = await whileCallIsOut(
+      h,
+      'PUT',
+      '/api/job-questions',
+      () => upload(),
+      async () => {
+        await edit(h.local, question, (q) => (q.answer = 'second thoughts'));
+      },
+    );
     expect(await result).toBeUndefined();
     expect(await isPending(question)).toBe(true);
     expect((await storedRow(question))?.answer).toBe('second thoughts');
@@ -282,11 +317,17 @@ describe('an edit saved while its row is on its way stays pending', () => {
   it("a page's write of a photo the upload is sending skips its server write; the edit goes up next time", async () => {
     const tree = await writeCompletedJob(h.local);
     await h.faults(delay('PUT', '/api/images', 400));
-    const { result } = await whileCallIsOut(h, 'PUT', '/api/images', () => upload(), async () => {
-      const image = readRecord(Images, (await storedRow(tree.image)) ?? {});
-      image.fileName = 'from the page.png';
-      await quietly(() => h.repo.save(image));
-    });
+    const { result } = await whileCallIsOut(
+      h,
+      'PUT',
+      '/api/images',
+      () => upload(),
+      async () => {
+        const image = readRecord(Images, (await storedRow(tree.image)) ?? {});
+        image.fileName = 'from the page.png';
+        await quietly(() => h.repo.save(image));
+      },
+    );
     expect(await result).toBeUndefined();
     expect(await h.calls('PUT', '/api/images')).toHaveLength(1);
     expect(await isPending(tree.image)).toBe(true);
@@ -373,7 +414,13 @@ describe('the fixed order and the rows held back', () => {
       target,
       employeeId: EMPLOYEE_ID,
       companyId: COMPANY_ID,
-      checklists: [{ id: 'cl-store-audit', name: 'Store audit', sections: [{ name: 'Front', questions: [{ name: 'Clean?', options: [{ name: 'Yes' }] }] }] }],
+      checklists: [
+        {
+          id: 'cl-store-audit',
+          name: 'Store audit',
+          sections: [{ name: 'Front', questions: [{ name: 'Clean?', options: [{ name: 'Yes' }] }] }],
+        },
+      ],
     });
     const bundleComment = await edit(h.local, new UserComment(), (c) => Object.assign(c, { jobId: bundle.job.id, comment: 'on site' }));
     const bundleLog = await edit(h.local, new JobStatusLog(), (log) =>
@@ -383,7 +430,16 @@ describe('the fixed order and the rows held back', () => {
     await h.faults(status('PUT', '/api/schedules', 500));
 
     expect(await upload()).toBeUndefined();
-    const held = [bundle.schedule, bundle.job, ...bundle.jobChecklists, ...bundle.sections, ...bundle.questions, ...bundle.options, bundleComment, bundleLog];
+    const held = [
+      bundle.schedule,
+      bundle.job,
+      ...bundle.jobChecklists,
+      ...bundle.sections,
+      ...bundle.questions,
+      ...bundle.options,
+      bundleComment,
+      bundleLog,
+    ];
     for (const record of held) expect(await isPending(record), record.tableName()).toBe(true);
     for (const record of [...bundle.sections, ...bundle.questions, ...bundle.options, bundleComment, bundleLog]) {
       expect(h.logs()).toContain(`[SYNC-UP] SKIP locked adhoc ${record.tableName()} id=${record.id}`);
@@ -469,9 +525,15 @@ describe('the fixed order and the rows held back', () => {
     const tree = await writeCompletedJob(h.local);
     await h.faults(delay('PUT', '/api/job-questions', 300));
     let read: Promise<void> | undefined;
-    const { result } = await whileCallIsOut(h, 'PUT', '/api/job-questions', () => upload(), async () => {
-      read = h.sync.syncUp(new Question());
-    });
+    const { result } = await whileCallIsOut(
+      h,
+      'PUT',
+      '/api/job-questions',
+      () => upload(),
+      async () => {
+        read = h.sync.syncUp(new Question());
+      },
+    );
     expect(await result).toBeUndefined();
     await read;
     expect(sentIds(await h.calls('PUT', '/api/job-questions'))).toEqual(tree.questions.map((q) => q.id));

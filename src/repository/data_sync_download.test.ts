@@ -109,7 +109,14 @@ describe('target reload', () => {
       method: 'GET',
       path: '/api/target-types',
       call: 1,
-      fault: { kind: 'status', status: 200, body: [{ id: '', name: 'Broken', companyId: COMPANY_ID }, { id: 'tt-meter', name: 'Meter', companyId: COMPANY_ID }] },
+      fault: {
+        kind: 'status',
+        status: 200,
+        body: [
+          { id: '', name: 'Broken', companyId: COMPANY_ID },
+          { id: 'tt-meter', name: 'Meter', companyId: COMPANY_ID },
+        ],
+      },
     });
 
     await download().syncTargetsDown(COMPANY_ID);
@@ -127,7 +134,9 @@ describe('target reload', () => {
 
     expect(await count('Targets')).toBe(3);
     expect((await t.rows('TargetIdentifiers')).map((row) => row.id)).toEqual(['tid-previous']);
-    expect(t.logs().some((line) => line.startsWith('[TARGET-SYNC] Target identifier download failed, keeping the previous ones: '))).toBe(true);
+    expect(t.logs().some((line) => line.startsWith('[TARGET-SYNC] Target identifier download failed, keeping the previous ones: '))).toBe(
+      true,
+    );
   });
 
   it('fails and leaves the stored targets alone when the targets cannot be loaded', async () => {
@@ -147,7 +156,9 @@ describe('action logs of single jobs', () => {
 
     const logs = await download()._fetchActionLogs('job-a');
 
-    expect(logs.map((log) => [log.id, log.jobId, log.result, log.nextAttemptAt])).toEqual([['jal-1', 'job-a', 'FAILED', '2024-03-02T10:00:00Z']]);
+    expect(logs.map((log) => [log.id, log.jobId, log.result, log.nextAttemptAt])).toEqual([
+      ['jal-1', 'job-a', 'FAILED', '2024-03-02T10:00:00Z'],
+    ]);
     expect((await t.rows('JobActionLogs')).map((row) => [row.id, row.jobId, row.isChanged])).toEqual([['jal-1', 'job-a', 0]]);
   });
 
@@ -159,7 +170,9 @@ describe('action logs of single jobs', () => {
   it('reads a failed fetch as no logs, but lets a token expiry through', async () => {
     await t.faults(failWith('GET', '/api/job-action-logs', 503));
     expect(await download()._fetchActionLogs('job-a')).toEqual([]);
-    expect(t.logs().some((line) => line.startsWith('[SYNC] Action log of job job-a not fetched; the next sync down brings it: '))).toBe(true);
+    expect(t.logs().some((line) => line.startsWith('[SYNC] Action log of job job-a not fetched; the next sync down brings it: '))).toBe(
+      true,
+    );
 
     // The server no longer knows the token.
     t.tokens.replaceAccessToken('token-of-a-past-session');
@@ -182,7 +195,12 @@ describe('action logs to delivery marks', () => {
   it.each<{ name: string; logs: JsonObject[]; pending: boolean; mark: string | undefined }>([
     { name: 'no log', logs: [], pending: false, mark: undefined },
     { name: 'a success', logs: [actionLog('l1', 'job-c', 'SUCCEEDED')], pending: false, mark: 'Delivered to Vantor' },
-    { name: 'a failure with a next attempt', logs: [actionLog('l1', 'job-c', 'FAILED', later)], pending: false, mark: 'Awaiting Vantor delivery' },
+    {
+      name: 'a failure with a next attempt',
+      logs: [actionLog('l1', 'job-c', 'FAILED', later)],
+      pending: false,
+      mark: 'Awaiting Vantor delivery',
+    },
     {
       name: 'a failure with and one without a next attempt',
       logs: [actionLog('l1', 'job-c', 'FAILED', later), actionLog('l2', 'job-c', 'FAILED')],
@@ -195,7 +213,12 @@ describe('action logs to delivery marks', () => {
       pending: false,
       mark: 'Delivered to Vantor',
     },
-    { name: 'a success while work is pending', logs: [actionLog('l1', 'job-c', 'SUCCEEDED')], pending: true, mark: 'Pending synchronisation' },
+    {
+      name: 'a success while work is pending',
+      logs: [actionLog('l1', 'job-c', 'SUCCEEDED')],
+      pending: true,
+      mark: 'Pending synchronisation',
+    },
   ])('$name', async ({ logs, pending, mark }) => {
     const job = makeJob('job-c', { status: JobStatusEnum.COMPLETED, statusId: '7' });
     await store(t.local, [job]);

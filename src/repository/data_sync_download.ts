@@ -99,7 +99,10 @@ export class DataSyncDownload {
     }
 
     try {
-      const identifiers = await this.rest.getTargetIdentifiers(companyId, targets.map((target) => target.id));
+      const identifiers = await this.rest.getTargetIdentifiers(
+        companyId,
+        targets.map((target) => target.id),
+      );
       await this.local.replaceDownloadedTargetIdentifiers(identifiers);
       logger.log('TARGET-SYNC', identifiers.length, ' target identifiers reloaded');
     } catch (error) {

@@ -145,10 +145,16 @@ export class AdhocLockRule {
     }
     const locked = this._unpushedOfflineTarget(target);
     say(
-      'IMAGE id=', id, ' parentTarget=', textOf(target.id),
-      ' isAdhocOfflineTarget=', storedFlag(target.isAdhocOfflineTarget),
-      ' isSyncedToServer=', storedFlag(target.isSyncedToServer),
-      ' => locked=', locked,
+      'IMAGE id=',
+      id,
+      ' parentTarget=',
+      textOf(target.id),
+      ' isAdhocOfflineTarget=',
+      storedFlag(target.isAdhocOfflineTarget),
+      ' isSyncedToServer=',
+      storedFlag(target.isSyncedToServer),
+      ' => locked=',
+      locked,
     );
     return locked;
   }

@@ -48,7 +48,11 @@ describe('soak', () => {
   it(`${ROUNDS} rounds of edits and faults, then a healed server: nothing lost, nothing left over`, { timeout: 60_000 }, async () => {
     const random = prng(SEED);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-    const jobs: CompletedJob[] = [await writeCompletedJob(h.local, 'A'), await writeCompletedJob(h.local, 'B'), await writeCompletedJob(h.local, 'C')];
+    const jobs: CompletedJob[] = [
+      await writeCompletedJob(h.local, 'A'),
+      await writeCompletedJob(h.local, 'B'),
+      await writeCompletedJob(h.local, 'C'),
+    ];
     let counter = 0;
     const next = (): string => `v${++counter}`;
 
@@ -75,12 +79,14 @@ describe('soak', () => {
         if (comments.length > 0) await edit(h.local, readRecord(UserComment, pick(comments)), (c) => (c.comment = next()));
       },
       async () => {
-        await edit(h.local, new JobStatusLog(), (log) => Object.assign(log, {
+        await edit(h.local, new JobStatusLog(), (log) =>
+          Object.assign(log, {
             jobId: pick(jobs).job.id,
             oldStatus: JobStatusEnum.INPROGRESS,
             newStatus: JobStatusEnum.COMPLETED,
             description: next(),
-          }));
+          }),
+        );
       },
       async () => {
         await edit(h.local, new Images(), (image) =>
@@ -122,7 +128,10 @@ describe('soak', () => {
         const copies = new Map((await h.records(prototype.apiResourceName())).map((copy) => [text(copy.id), copy]));
         for (const row of await h.rows(prototype.tableName(), 'isChanged = 0 AND endDate IS NULL')) {
           const fields = uploadedFields(readRecord(type, row));
-          expect(serverFields(copies.get(String(row.id)), Object.keys(fields)), `${label}: ${prototype.tableName()} ${String(row.id)}`).toEqual(fields);
+          expect(
+            serverFields(copies.get(String(row.id)), Object.keys(fields)),
+            `${label}: ${prototype.tableName()} ${String(row.id)}`,
+          ).toEqual(fields);
         }
       }
     };
@@ -233,7 +242,9 @@ describe('soak', () => {
 
     // Nothing the device lost is still on the server, nothing the server lacks is on the device.
     const ours = new Set(jobs.map((tree) => tree.job.id));
-    const serverImages = (await h.records('images')).filter((copy: JsonObject) => ours.has(text(copy.entityId))).map((copy) => text(copy.id));
+    const serverImages = (await h.records('images'))
+      .filter((copy: JsonObject) => ours.has(text(copy.entityId)))
+      .map((copy) => text(copy.id));
     expect(serverImages.sort()).toEqual((await images()).map((image) => image.id).sort());
     const serverComments = (await h.records('comments')).filter((copy) => ours.has(text(copy.jobId))).map((copy) => text(copy.id));
     expect(serverComments.sort()).toEqual((await h.rows('Comments')).map((row) => String(row.id)).sort());

@@ -152,9 +152,12 @@ export async function whileCallIsOut<T>(
     () => (settled = true),
     () => (settled = true),
   );
-  await vi.waitFor(async () => {
-    if ((await h.calls(method, path)).length === 0) throw new Error(`no ${method} ${path} yet`);
-  }, { timeout: 3_000, interval: 10 });
+  await vi.waitFor(
+    async () => {
+      if ((await h.calls(method, path)).length === 0) throw new Error(`no ${method} ${path} yet`);
+    },
+    { timeout: 3_000, interval: 10 },
+  );
   const settledBeforeEdit = settled;
   await edit();
   return { result, settledBeforeEdit };
@@ -213,7 +216,12 @@ export function writeCompletedJob(local: LocalRepository, name = 'A'): Promise<C
       oldStatus: JobStatusEnum.INPROGRESS,
       newStatus: JobStatusEnum.COMPLETED,
     });
-    const comment = Object.assign(new UserComment(), { title: 'Note', comment: `All fine at ${name}`, jobId: job.id, employeeId: EMPLOYEE_ID });
+    const comment = Object.assign(new UserComment(), {
+      title: 'Note',
+      comment: `All fine at ${name}`,
+      jobId: job.id,
+      employeeId: EMPLOYEE_ID,
+    });
     const records: BaseEntity[] = [job, checklist, section, ...questions, option, image, statusLog, comment];
     for (const record of records) await local.save(record, true);
     return { job, checklist, section, questions, option, image, statusLog, comment };

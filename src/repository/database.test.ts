@@ -73,7 +73,14 @@ describe('opening', () => {
       expect(closed).toBe(1);
       const db = await helper.getDatabase();
       expect(db).toBe(drivers[1]);
-      expect(logs.lines).toEqual(['onConfigure', 'onCreate', 'error Error: disk full during open, closing...', 'onConfigure', 'onCreate', 'onOpen']);
+      expect(logs.lines).toEqual([
+        'onConfigure',
+        'onCreate',
+        'error Error: disk full during open, closing...',
+        'onConfigure',
+        'onCreate',
+        'onOpen',
+      ]);
       await db.close();
     } finally {
       logs.restore();
@@ -176,7 +183,7 @@ describe('stamps and the outbox', () => {
     expect(row.lastModifiedDate).toBe('2024-07-01T10:00:00.000Z');
   });
 
-  it('keeps the record\'s modification stamps on a save that is not a local edit, and restamps a local edit', async () => {
+  it("keeps the record's modification stamps on a save that is not a local edit, and restamps a local edit", async () => {
     t.helper.setLoginSource(testLogin('ana'));
     const note = new NoteRecord();
     await t.helper.insert(note, true);
@@ -262,11 +269,18 @@ describe('reading rows', () => {
   it.each([
     { name: 'a table name with SQL in it', call: () => t.helper.getEntity('Comments; DROP TABLE Jobs', 'x') },
     { name: 'an order with SQL in it', call: () => t.helper.getEntityWithWhere('Comments', '', [], { orderBy: 'title; DROP TABLE Jobs' }) },
-    { name: 'a column key with SQL in it', call: () => t.helper.insert(new (class extends NoteRecord {
-      override toMap() {
-        return { ...super.toMap(), 'title) VALUES (1); --': 'x' };
-      }
-    })(), false) },
+    {
+      name: 'a column key with SQL in it',
+      call: () =>
+        t.helper.insert(
+          new (class extends NoteRecord {
+            override toMap() {
+              return { ...super.toMap(), 'title) VALUES (1); --': 'x' };
+            }
+          })(),
+          false,
+        ),
+    },
     { name: 'a table of a list read', call: () => t.helper.getEntitiesWithWhere('Comments c, Jobs', [], '') },
   ])('refuses $name', async ({ call }) => {
     await expect(call()).rejects.toThrow(SqlNameError);
@@ -317,7 +331,7 @@ describe('access tokens at rest', () => {
     expect((await t.helper.getEntity(table, record.id))?.accessToken).toBe('');
   });
 
-  it('leaves an empty token empty and other tables\' columns alone', async () => {
+  it("leaves an empty token empty and other tables' columns alone", async () => {
     const session = Object.assign(new AppSession(), { id: 'S2', accessToken: '' });
     await t.helper.insert(session, false);
     expect((await rawRow('AppSession', 'S2')).accessToken).toBe('');

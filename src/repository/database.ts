@@ -7,13 +7,7 @@ import { createBrowserKeyStore } from '../platform/key_store/browser.ts';
 import type { KeyStore } from '../platform/key_store/types.ts';
 import { createSqlDriver } from '../platform/sql/index.ts';
 import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql/types.ts';
-import {
-  type DownloadedRow,
-  retireChecklistsMissingFrom,
-  rowKey,
-  storedChangeFlags,
-  writeDownloadedRows,
-} from './downloaded_row.ts';
+import { type DownloadedRow, retireChecklistsMissingFrom, rowKey, storedChangeFlags, writeDownloadedRows } from './downloaded_row.ts';
 import { debugPrintAdhocBundleWithChecks } from './adhoc_bundle_report.ts';
 import { Migrations } from './migrations.ts';
 import { ensureReadIndexes } from './read_indexes.ts';

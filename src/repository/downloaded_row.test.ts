@@ -11,7 +11,16 @@ import { Section } from '../models/section.ts';
 import type { SqlExecutor, SqlParams, SqlRowBatch, SqlStatement } from '../platform/sql/types.ts';
 import { DBHelper } from './database.ts';
 import { DownloadedRow, forgetEditsBefore, freshlyEditedKeys, rowKey } from './downloaded_row.ts';
-import { ChoiceRecord, ListRecord, NoteRecord, type TestClock, type TestDatabase, fixClock, openTestDatabase, testLogin } from './test_records.ts';
+import {
+  ChoiceRecord,
+  ListRecord,
+  NoteRecord,
+  type TestClock,
+  type TestDatabase,
+  fixClock,
+  openTestDatabase,
+  testLogin,
+} from './test_records.ts';
 
 let clock: TestClock;
 let t: TestDatabase;
@@ -54,10 +63,7 @@ async function rowOf(table: string, id: string): Promise<Record<string, unknown>
 }
 
 /** Applies rows the way the repository does: one transaction, fresh keys from the edit times. */
-async function download(
-  rows: DownloadedRow[],
-  options: { edits?: Map<string, DateTime>; fetchStart?: DateTime } = {},
-): Promise<string[]> {
+async function download(rows: DownloadedRow[], options: { edits?: Map<string, DateTime>; fetchStart?: DateTime } = {}): Promise<string[]> {
   const fresh = freshlyEditedKeys(options.edits ?? new Map(), options.fetchStart ?? local(9, 0));
   const logs = captureLogs();
   try {
@@ -145,7 +151,7 @@ describe('writing downloaded rows', () => {
     expect(lines).toEqual([]);
   });
 
-  it('inserts a new row with local creation stamps and the server\'s modification stamps', async () => {
+  it("inserts a new row with local creation stamps and the server's modification stamps", async () => {
     await download([new DownloadedRow(serverNote('N2', 'fresh'), true)]);
     expect(await rowOf('Comments', 'N2')).toMatchObject({
       comment: 'fresh',
@@ -222,9 +228,7 @@ describe('writing downloaded rows', () => {
 
   it('fails as a whole when one row is refused, so the transaction keeps none of them', async () => {
     const refused = Object.assign(new ChoiceRecord(), { ordering: undefined, order: 1 });
-    await expect(
-      download([new DownloadedRow(serverNote('N4', 'ok'), true), new DownloadedRow(refused, true)]),
-    ).rejects.toThrow();
+    await expect(download([new DownloadedRow(serverNote('N4', 'ok'), true), new DownloadedRow(refused, true)])).rejects.toThrow();
     expect(await rowOf('Comments', 'N4')).toBeUndefined();
   });
 });
@@ -236,7 +240,7 @@ describe('retiring checklists', () => {
     await t.helper.insert(list, changed);
   }
 
-  it('ends the job\'s checklists that the server stopped sending, and only those', async () => {
+  it("ends the job's checklists that the server stopped sending, and only those", async () => {
     for (const id of ['A', 'B', 'C']) await storeList(id, 'J1');
     await storeList('D', 'J1', () => {}, true);
     await storeList('E', 'J1', (l) => (l.isAdhocOfflineChecklist = true));
@@ -319,7 +323,15 @@ describe('a downloaded job tree of real records', () => {
 
   it('stores every level, keeps an unsent answer and retires a checklist no longer sent', async () => {
     await apply('no', ['C1', 'C2']);
-    for (const [table, id] of [['Jobs', 'J1'], ['Checklists', 'C1'], ['Sections', 'C1-S1'], ['Questions', 'C1-Q1'], ['Options', 'C1-O1'], ['Address', 'A1'], ['Employees', 'E1']] as const) {
+    for (const [table, id] of [
+      ['Jobs', 'J1'],
+      ['Checklists', 'C1'],
+      ['Sections', 'C1-S1'],
+      ['Questions', 'C1-Q1'],
+      ['Options', 'C1-O1'],
+      ['Address', 'A1'],
+      ['Employees', 'E1'],
+    ] as const) {
       expect(await rowOf(table, id), `${table} ${id}`).toMatchObject({ isChanged: 0 });
     }
 
@@ -332,9 +344,6 @@ describe('a downloaded job tree of real records', () => {
     expect(await rowOf('Questions', 'C1-Q1')).toMatchObject({ answer: 'yes, fixed it', isChanged: 1 });
     expect((await rowOf('Checklists', 'C2'))?.endDate).toBe('2024-07-01T09:00:00.000Z');
     expect((await rowOf('Checklists', 'C1'))?.endDate).toBeNull();
-    expect(lines).toEqual([
-      '[SYNC-DOWN] KEEP unsent Questions id=C1-Q1',
-      '[SYNC-DOWN] RETIRE Checklists id=C2 (no longer sent by svc)',
-    ]);
+    expect(lines).toEqual(['[SYNC-DOWN] KEEP unsent Questions id=C1-Q1', '[SYNC-DOWN] RETIRE Checklists id=C2 (no longer sent by svc)']);
   });
 });

@@ -54,10 +54,7 @@ export async function storedChangeFlags(rows: readonly DownloadedRow[], tx: SqlE
     const from = quoteIdentifier(table, 'table');
     for (let start = 0; start < ids.length; start += FLAG_CHUNK) {
       const chunk = ids.slice(start, start + FLAG_CHUNK);
-      const found = await tx.query(
-        `SELECT id, isChanged FROM ${from} WHERE id IN (${chunk.map(() => '?').join(',')})`,
-        chunk,
-      );
+      const found = await tx.query(`SELECT id, isChanged FROM ${from} WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
       for (const row of found) flags.set(rowKey(table, String(row.id)), row.isChanged === null ? 0 : Number(row.isChanged));
     }
   }
@@ -121,11 +118,7 @@ class RowBatch implements SqlRowBatch {
 }
 
 /** Ends the job checklists the server stopped sending; unsent and offline-made ones stay. */
-export async function retireChecklistsMissingFrom(
-  jobId: string,
-  checklistIds: ReadonlySet<string>,
-  tx: SqlExecutor,
-): Promise<void> {
+export async function retireChecklistsMissingFrom(jobId: string, checklistIds: ReadonlySet<string>, tx: SqlExecutor): Promise<void> {
   const stored = await tx.query(
     'SELECT id FROM Checklists WHERE jobId = ? AND endDate IS NULL AND isChanged = 0 AND isAdhocOfflineChecklist = 0',
     [jobId],

@@ -63,12 +63,9 @@ describe('filters as SQL', () => {
     expect(rows.map((r) => r.id)).toEqual(ids);
   });
 
-  it.each(['employeeId = employeeId OR 1', 'title; DROP TABLE Jobs', '', 'a.b'])(
-    'refuses the field name %j',
-    (fieldName) => {
-      expect(() => filtersToWhere([new Filter(fieldName, 'x')])).toThrow(SqlNameError);
-    },
-  );
+  it.each(['employeeId = employeeId OR 1', 'title; DROP TABLE Jobs', '', 'a.b'])('refuses the field name %j', (fieldName) => {
+    expect(() => filtersToWhere([new Filter(fieldName, 'x')])).toThrow(SqlNameError);
+  });
 
   it('refuses a value SQLite cannot bind', () => {
     expect(() => filtersToWhere([new Filter('title', { text: 'x' })])).toThrow(TypeError);

@@ -11,7 +11,11 @@ describeLocalRepository('local repository on a database file in OPFS', {
   open: async () => {
     const fileName = `local-repository-${run}-${++serial}.db`;
     const login = testLogin();
-    const helper = new DBHelper({ openDriver: () => WorkerSqlDriver.open({ fileName }), keyStore: new MemoryKeyStore(), loginSource: login });
+    const helper = new DBHelper({
+      openDriver: () => WorkerSqlDriver.open({ fileName }),
+      keyStore: new MemoryKeyStore(),
+      loginSource: login,
+    });
     return { helper, login };
   },
   dispose: (db) => (db as WorkerSqlDriver).closeAndDelete(),

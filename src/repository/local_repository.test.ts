@@ -38,7 +38,12 @@ async function storeWithChanged(records: readonly BaseEntity[], changed: readonl
 }
 
 function scanTarget(id: string, fields: Partial<Target> = {}): Target {
-  return Object.assign(new Target(), { name: `Target ${id}`, clientId: 'cli-1', targetTypeId: 'tt-1', isAdhocOfflineTarget: true }, fields, { id });
+  return Object.assign(
+    new Target(),
+    { name: `Target ${id}`, clientId: 'cli-1', targetTypeId: 'tt-1', isAdhocOfflineTarget: true },
+    fields,
+    { id },
+  );
 }
 
 function identifier(id: string, targetId: string, fields: Partial<TargetIdentifier> = {}): TargetIdentifier {
@@ -84,9 +89,9 @@ describe('saves', () => {
   });
 
   it('refuses keepUnsent inside a transaction instead of waiting forever', async () => {
-    await expect(
-      t.db.transaction((tx) => repo.save(new NoteRecord('n-3'), false, { keepUnsent: true, txn: tx })),
-    ).rejects.toThrow(/transaction/);
+    await expect(t.db.transaction((tx) => repo.save(new NoteRecord('n-3'), false, { keepUnsent: true, txn: tx }))).rejects.toThrow(
+      /transaction/,
+    );
   });
 
   it('saves on a given transaction, so a rollback takes the row with it', async () => {
@@ -120,23 +125,43 @@ describe('pending work', () => {
   it('counts the changed rows of the upload tables and the unsynced scan-made targets', async () => {
     const q1 = makeQuestion('q-1', 's-1');
     const q2 = makeQuestion('q-2', 's-1');
-    const log = Object.assign(new JobStatusLog(), { id: 'log-1', jobId: 'job-1', oldStatus: JobStatusEnum.SCHEDULED, newStatus: JobStatusEnum.INPROGRESS });
+    const log = Object.assign(new JobStatusLog(), {
+      id: 'log-1',
+      jobId: 'job-1',
+      oldStatus: JobStatusEnum.SCHEDULED,
+      newStatus: JobStatusEnum.INPROGRESS,
+    });
     const address = Object.assign(new Address(), { id: 'addr-1', city: 'Porto' });
     const target = scanTarget('t-scan');
     // A scan-made target without an offline identifier is not work for the scan upload.
     const bare = scanTarget('t-bare');
     const synced = scanTarget('t-synced', { isSyncedToServer: true });
     await storeWithChanged(
-      [q1, q2, makeQuestion('q-3', 's-1'), log, address, target, bare, synced,
+      [
+        q1,
+        q2,
+        makeQuestion('q-3', 's-1'),
+        log,
+        address,
+        target,
+        bare,
+        synced,
         identifier('i-1', 't-scan', { isAdhocOfflineIdentifier: true }),
         identifier('i-2', 't-bare'),
-        identifier('i-3', 't-synced', { isAdhocOfflineIdentifier: true })],
+        identifier('i-3', 't-synced', { isAdhocOfflineIdentifier: true }),
+      ],
       [q1, q2, log, address],
     );
     expect(await repo.countPendingWork()).toBe(4);
     expect((await repo.getUnsyncedScanCreatedTargets()).map((t) => t.id)).toEqual(['t-scan']);
 
-    const scan = Object.assign(new ScanLog(), { id: 'scan-1', scannedValue: 'ABC', scannedAt: '2024-07-01T09:00:00Z', matchResult: 'NONE', action: 'NONE' });
+    const scan = Object.assign(new ScanLog(), {
+      id: 'scan-1',
+      scannedValue: 'ABC',
+      scannedAt: '2024-07-01T09:00:00Z',
+      matchResult: 'NONE',
+      action: 'NONE',
+    });
     await storeWithChanged([scan], [scan]);
     expect(await repo.countPendingScanWork()).toBe(2);
     expect(await repo.countPendingWork()).toBe(5);
@@ -158,7 +183,12 @@ describe('pending work', () => {
       image('img-job', 'job-1'),
       image('img-q', 'q-1'),
       image('img-other', 'q-9'),
-      Object.assign(new JobStatusLog(), { id: 'log-1', jobId: 'job-1', oldStatus: JobStatusEnum.SCHEDULED, newStatus: JobStatusEnum.INPROGRESS }),
+      Object.assign(new JobStatusLog(), {
+        id: 'log-1',
+        jobId: 'job-1',
+        oldStatus: JobStatusEnum.SCHEDULED,
+        newStatus: JobStatusEnum.INPROGRESS,
+      }),
       Object.assign(new UserComment(), { id: 'cm-1', jobId: 'job-1' }),
       Object.assign(new Address(), { id: 'addr-1' }),
       makeJob('job-2'),
@@ -180,7 +210,7 @@ describe('pending work', () => {
       ['a comment', 'cm-1', true],
       ['a question of a retired checklist', 'q-r', true],
       ['an address only', 'addr-1', false],
-      ['another job\'s checklist', 'cl-2', false],
+      ["another job's checklist", 'cl-2', false],
       ['an image of a question elsewhere', 'img-other', false],
     ])('with a change in %s (%s) answers %s', async (_what, changedId, expected) => {
       const records = tree();

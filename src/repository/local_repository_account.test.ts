@@ -99,7 +99,13 @@ describe('account readers', () => {
 
 describe('sessions', () => {
   const session = (id: string, employeeId: string, loginIso: string): AppSession =>
-    Object.assign(new AppSession(), { id, employeeId, username: `user-${id}`, accessToken: `token-${id}`, lastLoginTime: DateTime.parse(loginIso) });
+    Object.assign(new AppSession(), {
+      id,
+      employeeId,
+      username: `user-${id}`,
+      accessToken: `token-${id}`,
+      lastLoginTime: DateTime.parse(loginIso),
+    });
 
   it('getLastSession answers the latest login of a known employee and never prints the token', async () => {
     await store(repo, [
@@ -144,7 +150,12 @@ describe('sessions', () => {
 describe('offline login', () => {
   beforeEach(async () => {
     await store(repo, [
-      user('u-1', { login: 'ana', email: 'ana@x.pt', accessToken: 'tok-ana', localPassword: await createPasswordVerifier('s3cret!', 1000) }),
+      user('u-1', {
+        login: 'ana',
+        email: 'ana@x.pt',
+        accessToken: 'tok-ana',
+        localPassword: await createPasswordVerifier('s3cret!', 1000),
+      }),
       user('u-2', { login: 'rui', accessToken: 'tok-rui' }),
       // A verifier-less row holding the password itself must never let it in.
       user('u-3', { login: 'eva', accessToken: 'tok-eva', localPassword: 'plain' }),
@@ -184,7 +195,9 @@ describe('logout', () => {
     const agent = employee('e-1', 'u-1');
     await store(repo, [agent]);
     expect(await repo.logout(agent, 'ignored')).toBe(true);
-    expect(await t.db.query('SELECT isChanged, lastLogout FROM Employees')).toEqual([{ isChanged: 1, lastLogout: '2024-07-01T09:00:00.000Z' }]);
+    expect(await t.db.query('SELECT isChanged, lastLogout FROM Employees')).toEqual([
+      { isChanged: 1, lastLogout: '2024-07-01T09:00:00.000Z' },
+    ]);
   });
 
   it('answers false when the save fails', async () => {

@@ -21,10 +21,14 @@ export async function getEmployee(repo: LocalRepository, employeeId: string): Pr
   return employee;
 }
 
-async function userRow(repo: LocalRepository, name: string, first: 'login' | 'email', second: 'login' | 'email'): Promise<SqlRow | undefined> {
+async function userRow(
+  repo: LocalRepository,
+  name: string,
+  first: 'login' | 'email',
+  second: 'login' | 'email',
+): Promise<SqlRow | undefined> {
   return (
-    (await repo._get('Users', name, { whereClause: `${first} = ?` })) ??
-    (await repo._get('Users', name, { whereClause: `${second} = ?` }))
+    (await repo._get('Users', name, { whereClause: `${first} = ?` })) ?? (await repo._get('Users', name, { whereClause: `${second} = ?` }))
   );
 }
 
@@ -70,9 +74,7 @@ export async function getJobGracePeriodHours(repo: LocalRepository, companyId: s
 }
 
 export async function getEmployeeFieldValues(repo: LocalRepository, employeeId: string): Promise<EmployeeFieldValue[]> {
-  return (await repo._getList('EmployeeFieldValues', [employeeId], 'employeeId = ?')).map((row) =>
-    readRecord(EmployeeFieldValue, row),
-  );
+  return (await repo._getList('EmployeeFieldValues', [employeeId], 'employeeId = ?')).map((row) => readRecord(EmployeeFieldValue, row));
 }
 
 export async function getLastSyncDateByEmployeeId(repo: LocalRepository, employeeId: string): Promise<Synchronization> {
@@ -93,11 +95,16 @@ export async function getLastSession(repo: LocalRepository): Promise<AppSession>
   session.fromMap(row);
   logger.log(
     'LOCAL',
-    'getLastSession parsed => id=', session.id,
-    ', username=', session.username ?? 'null',
-    ', employeeId=', session.employeeId,
-    ', tokenEmpty=', session.accessToken === '',
-    ', lastLoginTime=', session.lastLoginTime?.toString() ?? 'null',
+    'getLastSession parsed => id=',
+    session.id,
+    ', username=',
+    session.username ?? 'null',
+    ', employeeId=',
+    session.employeeId,
+    ', tokenEmpty=',
+    session.accessToken === '',
+    ', lastLoginTime=',
+    session.lastLoginTime?.toString() ?? 'null',
   );
   return session;
 }

@@ -24,7 +24,11 @@ export function makeSection(id: string, checklistId: string, ordering = 0): Sect
 }
 
 export function makeQuestion(id: string, sectionId: string, parentOptionId?: string): Question {
-  return Object.assign(new Question(), { sectionId, name: `Question ${id}`, type: 'SINGLESELECT', jobParentOptionId: parentOptionId }, { id });
+  return Object.assign(
+    new Question(),
+    { sectionId, name: `Question ${id}`, type: 'SINGLESELECT', jobParentOptionId: parentOptionId },
+    { id },
+  );
 }
 
 export function makeOption(id: string, questionId: string): Option {

@@ -16,7 +16,16 @@ import { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
-import { makeChecklist, makeJob, makeOption, makeQuestion, makeSection, store, storeJobTree, withLocalRepository } from './local_repository_fixtures.ts';
+import {
+  makeChecklist,
+  makeJob,
+  makeOption,
+  makeQuestion,
+  makeSection,
+  store,
+  storeJobTree,
+  withLocalRepository,
+} from './local_repository_fixtures.ts';
 import { type TestDatabase } from './test_records.ts';
 
 const lr = withLocalRepository();
@@ -47,7 +56,7 @@ function linkedRecords(): BaseEntity[] {
 }
 
 describe('getJobs', () => {
-  it('drops the server-only filters from the caller\'s list and reads with the rest', async () => {
+  it("drops the server-only filters from the caller's list and reads with the rest", async () => {
     await store(repo, [
       makeJob('j-1', { scheduledDate: DateTime.parse('2024-07-02T08:00:00Z') }),
       makeJob('j-2', { scheduledDate: DateTime.parse('2024-06-01T08:00:00Z') }),
@@ -61,7 +70,11 @@ describe('getJobs', () => {
     ];
     const spy = vi.spyOn(t.helper, 'getEntitiesWithWhere');
     const jobs = await repo.getJobs(filters);
-    expect(spy.mock.calls[0]).toEqual(['Jobs', ['emp-1', 'co-1', '2024-07-01T00:00:00'], 'employeeId = ? AND companyId = ? AND scheduledDate > ?']);
+    expect(spy.mock.calls[0]).toEqual([
+      'Jobs',
+      ['emp-1', 'co-1', '2024-07-01T00:00:00'],
+      'employeeId = ? AND companyId = ? AND scheduledDate > ?',
+    ]);
     expect(filters.map((f) => f.fieldName)).toEqual(['employeeId', 'companyId', 'scheduledDate']);
     expect(jobs.map((j) => j.id)).toEqual(['j-1']);
   });
@@ -124,8 +137,14 @@ describe('getJobs reads linked tables a table at a time', () => {
     expect(few.result).toHaveLength(3);
     expect(many.result).toHaveLength(30);
     const last = many.result.find((job) => job.id === 'j-29')!;
-    expect([last.address.city, last.employee.user.login, last.schedule.ical, last.target.name, last.target.client.name, last.target.targetType.name])
-      .toEqual(['City 29', 'agent29', 'EVENT 29', 'Site 29', 'Client 29', 'Type 29']);
+    expect([
+      last.address.city,
+      last.employee.user.login,
+      last.schedule.ical,
+      last.target.name,
+      last.target.client.name,
+      last.target.targetType.name,
+    ]).toEqual(['City 29', 'agent29', 'EVENT 29', 'Site 29', 'Client 29', 'Type 29']);
     // Jobs, then Address, Employees, Users, Schedules, Targets, Clients and TargetTypes once each.
     expect(many.queries).toBe(few.queries);
     expect(many.queries).toBeLessThanOrEqual(8);
@@ -206,13 +225,18 @@ describe('getOpenJobs', () => {
     ]);
     await t.db.exec('DROP TABLE Clients');
     const jobs = await repo.getOpenJobs(['5', 'emp-1', 'co-1']);
-    expect(jobs.map((j) => [j.id, j.target.id, j.target.name])).toEqual([['j-6', 'tg-1', 'Depot'], ['j-7', 'tg-2', '']]);
+    expect(jobs.map((j) => [j.id, j.target.id, j.target.name])).toEqual([
+      ['j-6', 'tg-1', 'Depot'],
+      ['j-7', 'tg-2', ''],
+    ]);
     expect(jobs[0].target.targetType.name).toBe('Warehouse');
   });
 
   it('keeps the placeholder target when the stored target cannot be read', async () => {
     await store(repo, [makeJob('j-6', { status: JobStatusEnum.INPROGRESS, targetId: 'tg-bad' })]);
-    await t.db.run("INSERT INTO Targets (id, isChanged, name, clientId, targetTypeId, createdDate) VALUES ('tg-bad', 0, 'Bad', '', '', 'not a date')");
+    await t.db.run(
+      "INSERT INTO Targets (id, isChanged, name, clientId, targetTypeId, createdDate) VALUES ('tg-bad', 0, 'Bad', '', '', 'not a date')",
+    );
     const jobs = await repo.getOpenJobs(['5', 'emp-1', 'co-1']);
     expect(jobs.map((j) => [j.id, j.target.id, j.target.name])).toEqual([['j-6', 'tg-bad', '']]);
   });
@@ -232,7 +256,10 @@ describe('checklist trees', () => {
     ]);
     expect((await repo.getQuestionsBySectionId('s1')).map((q) => q.id)).toEqual(['q1', 'q2']);
     const options = await repo.getOptionsByQuestionId('q1');
-    expect(options.map((o) => [o.id, o.jobChildQuestions.map((q) => q.id)])).toEqual([['o1', ['q1c']], ['o2', []]]);
+    expect(options.map((o) => [o.id, o.jobChildQuestions.map((q) => q.id)])).toEqual([
+      ['o1', ['q1c']],
+      ['o2', []],
+    ]);
     const children = await repo.getQuestionsByOptionId('o1');
     expect(children.map((q) => [q.id, q.jobParentOption?.id, q.jobQuestionOptions.map((o) => o.id)])).toEqual([['q1c', 'o1', ['o3']]]);
     expect(children[0].jobQuestionOptions[0].jobChildQuestions.map((q) => q.id)).toEqual(['q1cc']);
@@ -271,13 +298,16 @@ describe('checklist trees', () => {
     expect(elapsed).toBeLessThan(1000);
   });
 
-  it('reads a failing query as no rows, with the helper\'s line', async () => {
+  it("reads a failing query as no rows, with the helper's line", async () => {
     await storeJobTree(repo);
     await t.db.exec('DROP TABLE Options');
     const logs = captureLogs();
     try {
       const [, b] = await repo.getChecklistsByJobId('job-1');
-      expect(b.sections[0].jobQuestions.map((q) => [q.id, q.jobQuestionOptions])).toEqual([['q1', []], ['q2', []]]);
+      expect(b.sections[0].jobQuestions.map((q) => [q.id, q.jobQuestionOptions])).toEqual([
+        ['q1', []],
+        ['q2', []],
+      ]);
     } finally {
       logs.restore();
     }
@@ -288,7 +318,12 @@ describe('checklist trees', () => {
 describe('checklist lists', () => {
   it('getAllJobChecklists reads the current checklists of every job of the employee, without trees', async () => {
     await storeJobTree(repo);
-    await store(repo, [makeJob('job-2'), makeChecklist('cl-2', 'job-2', 'second'), makeJob('job-x', { employeeId: 'emp-2' }), makeChecklist('cl-x', 'job-x', 'x')]);
+    await store(repo, [
+      makeJob('job-2'),
+      makeChecklist('cl-2', 'job-2', 'second'),
+      makeJob('job-x', { employeeId: 'emp-2' }),
+      makeChecklist('cl-x', 'job-x', 'x'),
+    ]);
     const lists = await repo.getAllJobChecklists('emp-1');
     expect(lists.map((c) => c.id)).toEqual(['cl-b', 'cl-A', 'cl-2']);
     expect(lists.every((c) => c.sections.length === 0)).toBe(true);
@@ -313,14 +348,17 @@ describe('checklist lists', () => {
 });
 
 describe('comments, images and action logs', () => {
-  it('attaches each comment\'s employee', async () => {
-    await store(repo, [...linkedRecords(), Object.assign(new UserComment(), { id: 'cm-1', jobId: 'job-1', employeeId: 'emp-1', comment: 'hi' })]);
+  it("attaches each comment's employee", async () => {
+    await store(repo, [
+      ...linkedRecords(),
+      Object.assign(new UserComment(), { id: 'cm-1', jobId: 'job-1', employeeId: 'emp-1', comment: 'hi' }),
+    ]);
     const [comment] = await repo.getUserCommentByJobId('job-1');
     expect(comment.employee?.displayName).toBe('Ana Reis');
     expect(comment.employee?.user.login).toBe('ana');
   });
 
-  it('finds images by the type\'s code or id, those waiting for their delete included', async () => {
+  it("finds images by the type's code or id, those waiting for their delete included", async () => {
     const image = (id: string, imageType: ImageTypeEnum, fields: Partial<Images> = {}): Images =>
       Object.assign(new Images(), { entityId: 'q-1', fileName: `${id}.png`, imageType }, fields, { id });
     await store(repo, [
@@ -337,7 +375,9 @@ describe('comments, images and action logs', () => {
   it('keeps an action log whose row cannot be read fully, and prints why', async () => {
     const log = Object.assign(new JobActionLog(), { id: 'al-1', jobId: 'job-1', result: 'SUCCEEDED' });
     await store(repo, [log]);
-    await t.db.run("INSERT INTO JobActionLogs (id, isChanged, jobId, result, createdDate) VALUES ('al-2', 0, 'job-1', 'FAILED', 'garbage')");
+    await t.db.run(
+      "INSERT INTO JobActionLogs (id, isChanged, jobId, result, createdDate) VALUES ('al-2', 0, 'job-1', 'FAILED', 'garbage')",
+    );
     const logs = captureLogs();
     let read: JobActionLog[] = [];
     try {
@@ -345,7 +385,10 @@ describe('comments, images and action logs', () => {
     } finally {
       logs.restore();
     }
-    expect(read.map((l) => [l.id, l.jobId, l.result])).toEqual([['al-1', 'job-1', 'SUCCEEDED'], ['al-2', '', '']]);
+    expect(read.map((l) => [l.id, l.jobId, l.result])).toEqual([
+      ['al-1', 'job-1', 'SUCCEEDED'],
+      ['al-2', '', ''],
+    ]);
     expect(logs.lines[0]).toBe('Getting JobactionLogs by jobIdId from local repo with jobid' + 'job-1');
     expect(logs.lines.some((line) => line.includes('createdDate'))).toBe(true);
   });

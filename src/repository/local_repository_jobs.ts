@@ -184,7 +184,11 @@ export async function readTargets(repo: LocalRepository, ids: readonly string[],
   const rows = await RowsById.read(repo, 'Targets', ids);
   const built = ids.map((id) => attempt(() => rows.fill(new Target(), id)));
   const read = okValues(built);
-  const clients = await RowsById.read(repo, 'Clients', read.filter((t) => t.clientId !== '').map((t) => t.clientId));
+  const clients = await RowsById.read(
+    repo,
+    'Clients',
+    read.filter((t) => t.clientId !== '').map((t) => t.clientId),
+  );
   const typeIds = read.map(typeIdOf).filter((id) => id !== '');
   if (options.storedTypes === true) typeIds.push(...read.map((t) => t.targetTypeId));
   const types = await RowsById.read(repo, 'TargetTypes', typeIds);
@@ -217,9 +221,17 @@ async function readJobLinks(
   jobs: readonly Job[],
   options: { schedules: boolean; storedTypes: boolean },
 ): Promise<JobLinks> {
-  const employeeRows = await RowsById.read(repo, 'Employees', jobs.map((job) => job.employeeId));
+  const employeeRows = await RowsById.read(
+    repo,
+    'Employees',
+    jobs.map((job) => job.employeeId),
+  );
   const employees = jobs.map((job) => attempt(() => employeeRows.fill(new Employee(), job.employeeId)));
-  const users = await RowsById.read(repo, 'Users', okValues(employees).map((employee) => employee.userId));
+  const users = await RowsById.read(
+    repo,
+    'Users',
+    okValues(employees).map((employee) => employee.userId),
+  );
   const schedules = await RowsById.read(repo, 'Schedules', options.schedules ? jobs.map((job) => job.scheduleId) : []);
   const targets = await readTargets(
     repo,
@@ -268,7 +280,10 @@ function groupBy<R>(records: readonly R[], keyOf: (record: R) => string): Map<st
 
 async function sectionsOf(repo: LocalRepository, checklistIds: readonly string[]): Promise<Map<string, Section[]>> {
   const sections = (await rowsWhereIn(repo, 'Sections', 'checklistId', checklistIds)).map((row) => readRecord(Section, row));
-  const questions = await topQuestionsOf(repo, sections.map((section) => section.id));
+  const questions = await topQuestionsOf(
+    repo,
+    sections.map((section) => section.id),
+  );
   for (const section of sections) section.jobQuestions = questions.get(section.id) ?? [];
   return groupBy(sections, (section) => section.checklistId);
 }
@@ -279,7 +294,10 @@ async function topQuestionsOf(repo: LocalRepository, sectionIds: readonly string
   const questions = rows
     .filter((row) => row.jobParentOptionId === null || row.jobParentOptionId === undefined)
     .map((row) => readRecord(Question, row));
-  const options = await optionsOf(repo, questions.map((question) => question.id));
+  const options = await optionsOf(
+    repo,
+    questions.map((question) => question.id),
+  );
   for (const question of questions) question.jobQuestionOptions = options.get(question.id) ?? [];
   return groupBy(questions, (question) => question.sectionId);
 }
@@ -316,7 +334,10 @@ async function assembleChildQuestions(
     question.jobParentOption = readRecord(Option, parentRow);
     return question;
   });
-  const options = await optionsOf(repo, questions.map((question) => question.id));
+  const options = await optionsOf(
+    repo,
+    questions.map((question) => question.id),
+  );
   for (const question of questions) question.jobQuestionOptions = options.get(question.id) ?? [];
   return groupBy(questions, (question) => String(question.jobParentOptionId));
 }
@@ -331,7 +352,10 @@ export async function getChecklistsByJobId(repo: LocalRepository, jobId: string)
   // Retired checklists carry an end date.
   const rows = await repo._getList('Checklists', [jobId], 'jobId = ? AND endDate IS NULL');
   const checklists = rows.map((row) => readRecord(JobChecklist, row));
-  const sections = await sectionsOf(repo, checklists.map((checklist) => checklist.id));
+  const sections = await sectionsOf(
+    repo,
+    checklists.map((checklist) => checklist.id),
+  );
   for (const checklist of checklists) checklist.sections = sections.get(checklist.id) ?? [];
   return checklists.sort(byName);
 }

@@ -32,7 +32,7 @@ const address = (id: string, city: string): Address => Object.assign(new Address
 const ids = async (sql: string, args: string[] = []): Promise<unknown[]> => (await t.db.query(sql, args)).map((row) => row.id);
 
 describe('getTarget', () => {
-  it('attaches client, type and the address stored under the target\'s id', async () => {
+  it("attaches client, type and the address stored under the target's id", async () => {
     await store(repo, [
       target('tg-1', { clientId: 'cli-1', targetTypeId: 'tt-1' }),
       Object.assign(new Client(), { id: 'cli-1', name: 'Acme' }),
@@ -46,8 +46,12 @@ describe('getTarget', () => {
     expect([second.name, second.address.city, second.address.localId]).toEqual(['Target tg-2', '', -1]);
   });
 
-  it('lists a company\'s targets, types and clients from their rows alone', async () => {
-    await store(repo, [target('tg-1', { clientId: 'cli-1' }), target('tg-2', { companyId: 'co-2' }), Object.assign(new Client(), { id: 'cli-1', name: 'Acme', companyId: 'co-1' })]);
+  it("lists a company's targets, types and clients from their rows alone", async () => {
+    await store(repo, [
+      target('tg-1', { clientId: 'cli-1' }),
+      target('tg-2', { companyId: 'co-2' }),
+      Object.assign(new Client(), { id: 'cli-1', name: 'Acme', companyId: 'co-1' }),
+    ]);
     const targets = await repo.getTargets('co-1');
     expect(targets.map((x) => [x.id, x.client.name])).toEqual([['tg-1', '']]);
     expect((await repo.getClientsByCompanyId('co-1')).map((c) => c.name)).toEqual(['Acme']);
@@ -65,7 +69,9 @@ describe('findTargetIdsByIdentifierValues', () => {
       identifier('i-5', 'tg-1', 'ABC'),
       identifier('i-6', 'tg-6', 'ÄBC'),
     ]);
-    await t.db.run("INSERT INTO TargetIdentifiers (id, isChanged, isDeleted, value, targetId, companyId, isAdhocOfflineIdentifier) VALUES ('i-7', 0, 1, 'abc', 'tg-7', 'co-1', 0)");
+    await t.db.run(
+      "INSERT INTO TargetIdentifiers (id, isChanged, isDeleted, value, targetId, companyId, isAdhocOfflineIdentifier) VALUES ('i-7', 0, 1, 'abc', 'tg-7', 'co-1', 0)",
+    );
   });
 
   it('trims, drops blanks and repeats, and asks once with one value per placeholder', async () => {
@@ -137,7 +143,14 @@ describe('downloaded targets and identifiers', () => {
 
 describe('remapOfflineTarget', () => {
   const scan = (id: string, targetId: string): ScanLog =>
-    Object.assign(new ScanLog(), { id, scannedValue: 'X', scannedAt: '2024-07-01T09:00:00Z', matchResult: 'NONE', action: 'NONE', targetId });
+    Object.assign(new ScanLog(), {
+      id,
+      scannedValue: 'X',
+      scannedAt: '2024-07-01T09:00:00Z',
+      matchResult: 'NONE',
+      action: 'NONE',
+      targetId,
+    });
   const image = (id: string, entityId: string): Images => Object.assign(new Images(), { id, entityId, fileName: `${id}.png` });
 
   async function storeOfflineTarget(): Promise<void> {
@@ -153,7 +166,11 @@ describe('remapOfflineTarget', () => {
       scan('scan-changed', 'off'),
       scan('scan-sent', 'off'),
     ]);
-    for (const [table, id] of [['Jobs', 'job-changed'], ['Images', 'img-changed'], ['scanLog', 'scan-changed']] as const) {
+    for (const [table, id] of [
+      ['Jobs', 'job-changed'],
+      ['Images', 'img-changed'],
+      ['scanLog', 'scan-changed'],
+    ] as const) {
       await t.db.run(`UPDATE ${table} SET isChanged = 1 WHERE id = ?`, [id]);
     }
   }
@@ -195,13 +212,17 @@ describe('remapOfflineTarget', () => {
     const before = await links();
     // The last step, deleting the offline target, is refused.
     await t.db.exec("CREATE TRIGGER no_delete BEFORE DELETE ON Targets BEGIN SELECT RAISE(ABORT, 'target is locked'); END");
-    await expect(repo.remapOfflineTarget('off', serverTarget(), [identifier('i-srv', 'srv', 'SCAN-1')])).rejects.toThrow('target is locked');
+    await expect(repo.remapOfflineTarget('off', serverTarget(), [identifier('i-srv', 'srv', 'SCAN-1')])).rejects.toThrow(
+      'target is locked',
+    );
 
     expect(await ids('SELECT id FROM Targets')).toEqual(['off']);
     expect(await ids('SELECT id FROM Address')).toEqual(['off']);
     expect(await ids('SELECT id FROM TargetIdentifiers')).toEqual(['i-off']);
     expect(await links()).toEqual(before);
-    expect(await t.db.query("SELECT COUNT(*) AS n FROM scanLog WHERE mergedFromTargetId IS NOT NULL OR targetId = 'srv'")).toEqual([{ n: 0 }]);
+    expect(await t.db.query("SELECT COUNT(*) AS n FROM scanLog WHERE mergedFromTargetId IS NOT NULL OR targetId = 'srv'")).toEqual([
+      { n: 0 },
+    ]);
     expect(await t.db.query("SELECT COUNT(*) AS n FROM Images WHERE entityId = 'srv'")).toEqual([{ n: 0 }]);
   });
 
@@ -231,7 +252,12 @@ describe('job receipts', () => {
     await download(job);
     expect(await repo.getPendingJobDeliveries()).toEqual([
       // Lisbon is an hour ahead of UTC in July.
-      { jobId: 'job-1', deliveredAt: '2024-07-01T09:00:00.000Z', scheduledStart: '2024-07-02T07:00:00.000Z', scheduledEnd: '2024-07-02T09:00:00.000Z' },
+      {
+        jobId: 'job-1',
+        deliveredAt: '2024-07-01T09:00:00.000Z',
+        scheduledStart: '2024-07-02T07:00:00.000Z',
+        scheduledEnd: '2024-07-02T09:00:00.000Z',
+      },
     ]);
 
     clock.set('2024-07-01T09:10:00Z');
@@ -265,7 +291,14 @@ describe('DBHelper.debugPrintAdhocBundleWithChecks', () => {
   it('reports each table of the bundle with its flag checks and changes nothing', async () => {
     await store(repo, [
       target('off', { isAdhocOfflineTarget: true }),
-      Object.assign(new Schedule(), { id: 'sch-1', ical: 'X', targetId: 'off', employeeId: 'emp-1', isAdhocOfflineLocked: true, adhocBundleId: 'sch-1' }),
+      Object.assign(new Schedule(), {
+        id: 'sch-1',
+        ical: 'X',
+        targetId: 'off',
+        employeeId: 'emp-1',
+        isAdhocOfflineLocked: true,
+        adhocBundleId: 'sch-1',
+      }),
       makeJob('job-1', { targetId: 'off', addressId: 'off', isAdhocOfflineJob: true }),
       Object.assign(new Address(), { id: 'off', isAdhocOfflineAddress: true }),
     ]);

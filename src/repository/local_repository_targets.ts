@@ -64,7 +64,7 @@ export async function findTargetIdsByIdentifierValues(
   for (let start = 0; start < wanted.length; start += ID_CHUNK) {
     const chunk = wanted.slice(start, start + ID_CHUNK);
     const rows = await db.query(
-      'SELECT DISTINCT targetId FROM TargetIdentifiers WHERE isDeleted = 0 AND (endDate IS NULL OR endDate = \'\') ' +
+      "SELECT DISTINCT targetId FROM TargetIdentifiers WHERE isDeleted = 0 AND (endDate IS NULL OR endDate = '') " +
         `AND companyId = ? AND (${chunk.map(() => 'value = ? COLLATE NOCASE').join(' OR ')})`,
       [companyId, ...chunk],
     );
@@ -177,10 +177,12 @@ export async function noteJobDelivery(job: Job, txn: SqlExecutor): Promise<void>
     return;
   }
   // A receipt already waiting for this window keeps its first time.
-  await txn.run(
-    'INSERT OR IGNORE INTO PendingJobDeliveries (jobId, deliveredAt, scheduledStart, scheduledEnd) VALUES (?, ?, ?, ?)',
-    [job.id, DateTime.nowUtc().toIso8601String(), start, end],
-  );
+  await txn.run('INSERT OR IGNORE INTO PendingJobDeliveries (jobId, deliveredAt, scheduledStart, scheduledEnd) VALUES (?, ?, ?, ?)', [
+    job.id,
+    DateTime.nowUtc().toIso8601String(),
+    start,
+    end,
+  ]);
 }
 
 function receiptOf(row: SqlRow): JobDeliveryReceipt {

@@ -32,14 +32,7 @@ export interface MigrationRun {
 // Column definitions are plain SQL fragments written here; nothing from outside
 // ever reaches a statement of this file.
 
-const AUDIT = [
-  'createdBy text',
-  'createdDate text',
-  'lastModifiedBy text',
-  'lastModifiedDate text',
-  'startDate text',
-  'endDate text',
-];
+const AUDIT = ['createdBy text', 'createdDate text', 'lastModifiedBy text', 'lastModifiedDate text', 'startDate text', 'endDate text'];
 
 function header(isChangedDefault: boolean): string[] {
   return [
@@ -75,7 +68,10 @@ function addColumn(table: string, column: string): string {
  */
 function rebuild(table: string, oldColumns: readonly string[], newColumns: readonly string[]): string[] {
   const oldNames = new Set(oldColumns.map(columnName));
-  const copied = newColumns.map(columnName).filter((name) => oldNames.has(name)).join(', ');
+  const copied = newColumns
+    .map(columnName)
+    .filter((name) => oldNames.has(name))
+    .join(', ');
   return [
     `ALTER TABLE ${table} RENAME TO ${table}Old`,
     createTable(table, newColumns),
@@ -231,13 +227,7 @@ const APP_SESSION_4 = [...header(false), 'username text', 'employeeId text', 'ac
 const APP_SESSION_6 = [...APP_SESSION_4, 'lastLogoutTime text'];
 
 // Its own columns sit between isChanged and the audit columns.
-const EMPLOYEE_FIELD_VALUES_15 = [
-  ...header(false).slice(0, 4),
-  'value text',
-  'employeeFieldId text',
-  'employeeId text',
-  ...AUDIT,
-];
+const EMPLOYEE_FIELD_VALUES_15 = [...header(false).slice(0, 4), 'value text', 'employeeFieldId text', 'employeeId text', ...AUDIT];
 
 const JOB_ACTION_LOGS_18 = [...header(false), 'result text', 'notes text', 'jobId text not null'];
 

@@ -136,8 +136,20 @@ export function describeMigrations(name: string, hooks: MigrationSuiteHooks): vo
         if (table === 'TargetField') continue; // dropped by step 7 once its values moved over
         const columns = await columnsOf(db, table);
         const newRows = await rowsOf(db, table);
-        const kept = newRows.map((row) => Object.fromEntries(Object.keys(oldRows[0]).filter((key) => key in row).map((key) => [key, row[key]])));
-        const expected = oldRows.map((row) => Object.fromEntries(Object.keys(row).filter((key) => key in newRows[0]).map((key) => [key, row[key]])));
+        const kept = newRows.map((row) =>
+          Object.fromEntries(
+            Object.keys(oldRows[0])
+              .filter((key) => key in row)
+              .map((key) => [key, row[key]]),
+          ),
+        );
+        const expected = oldRows.map((row) =>
+          Object.fromEntries(
+            Object.keys(row)
+              .filter((key) => key in newRows[0])
+              .map((key) => [key, row[key]]),
+          ),
+        );
         expect(kept, table).toEqual(expected);
 
         const added = columns.filter((column) => !(column.name in oldRows[0]));
@@ -183,7 +195,7 @@ export function describeMigrations(name: string, hooks: MigrationSuiteHooks): vo
         { id: 't-1', ...nulls('fieldValue') },
         { id: 't-2', ...Object.fromEntries(values.map((v, i) => [`fieldValue${i + 1}`, `target ${v}`])), fieldValue11: null },
       ]);
-      expect(await db.query("SELECT localId, provinceState, city, country, latitude, longitude FROM Address")).toEqual([
+      expect(await db.query('SELECT localId, provinceState, city, country, latitude, longitude FROM Address')).toEqual([
         { localId: 7, provinceState: 'Lisboa', city: null, country: 'PT', latitude: 38.7223, longitude: -9.1393 },
       ]);
       expect(await tableNames(db)).not.toContain('TargetField');

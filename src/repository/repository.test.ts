@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImageTypeEnum } from '../enums/index.ts';
-import {
-  ActiveSessionException,
-  LoginNotPermittedException,
-  ServerException,
-  UnauthorisedException,
-} from '../exceptions/index.ts';
+import { ActiveSessionException, LoginNotPermittedException, ServerException, UnauthorisedException } from '../exceptions/index.ts';
 import { Employee, Images, Question, User, createPasswordVerifier } from '../models/index.ts';
 import type { JsonObject } from '../../server/json.ts';
 import type { Fault } from '../../server/test_control.ts';
@@ -168,7 +163,10 @@ describe('sign-in', () => {
   ];
   it.each(offline)('$name: offline sign-in against the stored verifier', async ({ fault }) => {
     await storeUser('stored-token');
-    await h.faults({ method: 'POST', path: '/api/authenticate', call: 1, fault }, { method: 'POST', path: '/api/authenticate', call: 2, fault });
+    await h.faults(
+      { method: 'POST', path: '/api/authenticate', call: 1, fault },
+      { method: 'POST', path: '/api/authenticate', call: 2, fault },
+    );
     expect(await h.repo.login(LOGIN, PASSWORD)).toBe('stored-token');
     const wrong = await rejection(h.repo.login(LOGIN, 'not-the-password'));
     expect(wrong).toBeInstanceOf(UnauthorisedException);

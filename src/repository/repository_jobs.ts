@@ -188,7 +188,12 @@ export interface CollectOptions {
   keepUnsent?: boolean;
 }
 
-export async function saveChecklists(repo: Repository, checklists: readonly JobChecklist[], jobId: string, into: DownloadedRow[]): Promise<void> {
+export async function saveChecklists(
+  repo: Repository,
+  checklists: readonly JobChecklist[],
+  jobId: string,
+  into: DownloadedRow[],
+): Promise<void> {
   for (const checklist of checklists) {
     checklist.jobId = jobId;
     logger.log('SAVE_CHECKLIST', 'id=', checklist.id, ', prefix=', checklist.prefix, ', checklistId=', checklist.checklistId);
@@ -197,7 +202,12 @@ export async function saveChecklists(repo: Repository, checklists: readonly JobC
   await _saveOrCollect(repo, checklists, { into, keepUnsent: true });
 }
 
-export async function saveSections(repo: Repository, sections: readonly Section[], checklistId: string, options: CollectOptions = {}): Promise<void> {
+export async function saveSections(
+  repo: Repository,
+  sections: readonly Section[],
+  checklistId: string,
+  options: CollectOptions = {},
+): Promise<void> {
   for (const section of sections) {
     section.checklistId = checklistId;
     await saveQuestions(repo, section.jobQuestions, section.id, options);
@@ -205,7 +215,12 @@ export async function saveSections(repo: Repository, sections: readonly Section[
   await _saveOrCollect(repo, sections, options);
 }
 
-export async function saveQuestions(repo: Repository, questions: readonly Question[], sectionId: string, options: CollectOptions = {}): Promise<void> {
+export async function saveQuestions(
+  repo: Repository,
+  questions: readonly Question[],
+  sectionId: string,
+  options: CollectOptions = {},
+): Promise<void> {
   for (const question of questions) {
     question.sectionId = sectionId;
     await saveOptions(repo, question.jobQuestionOptions, question.id, options);
@@ -213,7 +228,12 @@ export async function saveQuestions(repo: Repository, questions: readonly Questi
   await _saveOrCollect(repo, questions, options);
 }
 
-export async function saveOptions(repo: Repository, optionList: readonly Option[], questionId: string, options: CollectOptions = {}): Promise<void> {
+export async function saveOptions(
+  repo: Repository,
+  optionList: readonly Option[],
+  questionId: string,
+  options: CollectOptions = {},
+): Promise<void> {
   for (const option of optionList) {
     option.questionId = questionId;
     if (option.jobChildQuestions.length > 0) await saveChildQuestions(repo, option.jobChildQuestions, option.id, options);
@@ -221,7 +241,12 @@ export async function saveOptions(repo: Repository, optionList: readonly Option[
   await _saveOrCollect(repo, optionList, options);
 }
 
-export async function saveChildQuestions(repo: Repository, questions: readonly Question[], optionId: string, options: CollectOptions = {}): Promise<void> {
+export async function saveChildQuestions(
+  repo: Repository,
+  questions: readonly Question[],
+  optionId: string,
+  options: CollectOptions = {},
+): Promise<void> {
   for (const question of questions) {
     question.jobParentOptionId = optionId;
     // The nested parent would otherwise name the link in the row.

@@ -132,7 +132,9 @@ describe('reads racing saves', () => {
 
     await read;
 
-    expect(await h.rows('Questions', 'id = ?', ['jq-manager'])).toMatchObject([{ answer: 'Ana, saved just before the read', isChanged: 0 }]);
+    expect(await h.rows('Questions', 'id = ?', ['jq-manager'])).toMatchObject([
+      { answer: 'Ana, saved just before the read', isChanged: 0 },
+    ]);
     const server = await h.records('job-questions');
     expect(server.find((copy) => copy.id === 'jq-manager')?.answer).toBe('Ana, saved just before the read');
   });

@@ -77,10 +77,18 @@ export function withRepositoryServer(): RepositoryHarness {
     await harness.server.control.clearCalls();
 
     captured = captureLogs();
-    const helper = DBHelper.resetForTests({ openDriver: createMemorySqlDriver, keyStore: new MemoryKeyStore(), loginSource: testLogin(LOGIN) });
+    const helper = DBHelper.resetForTests({
+      openDriver: createMemorySqlDriver,
+      keyStore: new MemoryKeyStore(),
+      loginSource: testLogin(LOGIN),
+    });
     harness.db = await helper.getDatabase();
     LocalRepository._localEdits.clear();
-    harness.session = { appSession: { employeeId: EMPLOYEE_ID, accessToken: harness.tokens.accessToken() }, companyId: COMPANY_ID, companyName: '' };
+    harness.session = {
+      appSession: { employeeId: EMPLOYEE_ID, accessToken: harness.tokens.accessToken() },
+      companyId: COMPANY_ID,
+      companyName: '',
+    };
     harness.sync = new RecordingSync();
     restoreWiring = configureRepository({ session: () => harness.session, sync: harness.sync });
     harness.repo = new Repository();

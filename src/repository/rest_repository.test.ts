@@ -2,17 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { FilterOperator, ImageTypeEnum, QuestionMaskTypeEnum } from '../enums/index.ts';
 import { NoSignalException, ServerException } from '../exceptions/index.ts';
-import {
-  Address,
-  Employee,
-  Images,
-  Job,
-  Question,
-  QuestionMask,
-  Target,
-  UserComment,
-  verifyPassword,
-} from '../models/index.ts';
+import { Address, Employee, Images, Job, Question, QuestionMask, Target, UserComment, verifyPassword } from '../models/index.ts';
 import { Filter } from './filter.ts';
 import { RestRepository } from './rest_repository.ts';
 import { COMPANY_ID, EMPLOYEE_ID, LOGIN, PASSWORD, rejection, status, withRestServer } from './rest_repository_test_support.ts';
@@ -235,7 +225,9 @@ describe('reads', () => {
 
   it("a job's checklists take their template link and prefix from the nested checklist", async () => {
     const checklists = await repo.getChecklistsByJobId('job-today-riverside');
-    expect(checklists.map((c) => [c.id, c.checklistId, c.prefix, c.sections.length])).toEqual([['jcl-today-audit', 'tpl-store-audit', 'SA', 2]]);
+    expect(checklists.map((c) => [c.id, c.checklistId, c.prefix, c.sections.length])).toEqual([
+      ['jcl-today-audit', 'tpl-store-audit', 'SA', 2],
+    ]);
     const [call] = await harness.calls('GET', '/api/job-checklists');
     expect(call.query).toEqual({ 'jobId.equals': 'job-today-riverside', size: '200' });
   });
@@ -290,9 +282,7 @@ describe('reads', () => {
   it('a list read with filters and an id sends them as the query and the last segment', async () => {
     await repo.getList('job-action-logs', { filters: [new Filter('jobId', 'job-past-meter')] });
     await repo.getList('targets', {
-      filters: [
-        new Filter('createdDate', '2024-03-01T10%3A00%3A00Z', FilterOperator.greaterThan),
-      ],
+      filters: [new Filter('createdDate', '2024-03-01T10%3A00%3A00Z', FilterOperator.greaterThan)],
     });
     const [logs, targets] = await harness.calls('GET');
     expect(logs.query).toEqual({ 'jobId.equals': 'job-past-meter', size: '200' });

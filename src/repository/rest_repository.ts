@@ -174,8 +174,7 @@ export class RestRepository<T extends BaseEntity = BaseEntity> implements IRepos
       employee.id = user.id;
       employee.userId = user.id;
       employee.user = user;
-      employee.displayName =
-        'displayName' in answer ? textOrEmpty(answer.displayName) : `${user.firstName} ${user.lastName}`.trim();
+      employee.displayName = 'displayName' in answer ? textOrEmpty(answer.displayName) : `${user.firstName} ${user.lastName}`.trim();
       if ('mobileNumber' in answer) employee.mobileNumber = textOrEmpty(answer.mobileNumber);
       if ('companyName' in answer) employee.companyId = textOrEmpty(answer.companyName);
       logger.log('REST-REPO', 'getAccount: employee.id = ', employee.id, ', user.id = ', user.id);

@@ -178,7 +178,9 @@ describe('target pages', () => {
   });
 
   it('a type with more than 100 targets gives only those of the last five months, in pages of 500', async () => {
-    const recent = DateTime.nowUtc().subtractMs(30 * 86_400_000).toIso8601String();
+    const recent = DateTime.nowUtc()
+      .subtractMs(30 * 86_400_000)
+      .toIso8601String();
     harness.put('targets', ...targets(600, (i) => (i < 60 ? '2020-01-01T00:00:00.000Z' : recent)));
 
     const found = await repo.getTargetsByCompanyIdAndTargetTypeId(COMPANY_ID, 'tt-kiosk');
@@ -218,7 +220,12 @@ describe('target pages', () => {
     const ids = Array.from({ length: 250 }, (_, i) => `t-${String(i).padStart(3, '0')}`);
     harness.put(
       'target-identifiers',
-      ...Array.from({ length: 1000 }, (_, i) => ({ id: `tid-${String(i).padStart(4, '0')}`, type: 'BARCODE', value: `V${i}`, targetId: ids[i % 100] })),
+      ...Array.from({ length: 1000 }, (_, i) => ({
+        id: `tid-${String(i).padStart(4, '0')}`,
+        type: 'BARCODE',
+        value: `V${i}`,
+        targetId: ids[i % 100],
+      })),
       { id: 'tid-last', type: 'SERIAL', value: 'S-1', targetId: 't-249', companyId: 'other-company' },
     );
 
@@ -298,7 +305,11 @@ describe('scanned targets', () => {
   });
 
   it.each([
-    ['an outcome outside the three', { outcome: 'IGNORED', target: { id: 'x', name: 'x' } }, 'Unexpected outcome "IGNORED" from targets/scanned for target-scan-3'],
+    [
+      'an outcome outside the three',
+      { outcome: 'IGNORED', target: { id: 'x', name: 'x' } },
+      'Unexpected outcome "IGNORED" from targets/scanned for target-scan-3',
+    ],
     ['no outcome', { target: { id: 'x', name: 'x' } }, 'Unexpected outcome "" from targets/scanned for target-scan-3'],
     ['no target', { outcome: 'CREATED' }, 'Unexpected outcome "CREATED" from targets/scanned for target-scan-3'],
   ])('an answer with %s fails with ServerException', async (_name, answer, message) => {
@@ -318,7 +329,12 @@ describe('scanned targets', () => {
 
 describe('job receipts, position, version and password reset', () => {
   const receipts = [
-    { jobId: 'job-today-riverside', deliveredAt: '2024-07-02T08:00:00.000Z', scheduledStart: '2024-07-02T08:00:00.000Z', scheduledEnd: '2024-07-02T16:00:00.000Z' },
+    {
+      jobId: 'job-today-riverside',
+      deliveredAt: '2024-07-02T08:00:00.000Z',
+      scheduledStart: '2024-07-02T08:00:00.000Z',
+      scheduledEnd: '2024-07-02T16:00:00.000Z',
+    },
     { jobId: 'job-adhoc', deliveredAt: '2024-07-02T08:00:01.000Z', scheduledStart: '', scheduledEnd: '' },
   ];
 
@@ -327,10 +343,7 @@ describe('job receipts, position, version and password reset', () => {
     const [call] = await harness.calls('POST', '/api/audit/job-delivered');
     expect(JSON.stringify(call.body)).toBe(
       JSON.stringify({
-        acks: [
-          receipts[0],
-          { jobId: 'job-adhoc', deliveredAt: '2024-07-02T08:00:01.000Z', scheduledStart: null, scheduledEnd: null },
-        ],
+        acks: [receipts[0], { jobId: 'job-adhoc', deliveredAt: '2024-07-02T08:00:01.000Z', scheduledStart: null, scheduledEnd: null }],
       }),
     );
     expect(call.headers).not.toHaveProperty('x-captured-audit');

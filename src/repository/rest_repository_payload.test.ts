@@ -14,4 +14,3 @@ describe('audit dates', () => {
     expect(auditDateToUtc(value)).toEqual(expected);
   });
 });
-

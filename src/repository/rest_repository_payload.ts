@@ -67,13 +67,7 @@ export function normalizeAdhocTargetPayload(map: JsonMap): JsonMap {
   if (targetId !== undefined && targetId !== null && isJsonMap(address)) {
     const copy: JsonMap = { ...address };
     if (copy.id !== targetId) {
-      logger.log(
-        'TARGET-NORMALIZE',
-        'forcing address.id to target.id for adhoc upload: targetId=',
-        targetId,
-        ', oldAddressId=',
-        copy.id,
-      );
+      logger.log('TARGET-NORMALIZE', 'forcing address.id to target.id for adhoc upload: targetId=', targetId, ', oldAddressId=', copy.id);
     }
     copy.id = targetId;
     map.address = copy;

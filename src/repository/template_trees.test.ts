@@ -35,7 +35,9 @@ describe('template tree hydration', () => {
 
     expect(await h.repo.hydrateChecklistTreeByMasterChecklistId('tpl-store-audit')).toBe(2);
 
-    expect(await h.rows('Questions', 'id = ?', ['jq-manager'])).toMatchObject([{ answer: 'Typed offline', isChanged: 1, sectionId: 'jsec-today-front' }]);
+    expect(await h.rows('Questions', 'id = ?', ['jq-manager'])).toMatchObject([
+      { answer: 'Typed offline', isChanged: 1, sectionId: 'jsec-today-front' },
+    ]);
     expect(await h.rows('Sections', 'id = ?', ['jsec-today-front'])).toMatchObject([{ checklistId: 'jcl-today-audit' }]);
     const copies = await new LocalRepository().getSectionsByCheckListId('tpl-store-audit');
     expect(copies.map((s) => s.name).sort()).toEqual(['Shop front', 'Visit details']);
@@ -170,7 +172,10 @@ describe('template-id repair', () => {
 
   it('an answer naming a job checklist that is not stored fails the whole repair', async () => {
     await downloadJobs();
-    const links = [{ id: 'jcl-tomorrow-check', checklist: { id: 'tpl-x' } }, { id: 'jcl-elsewhere', checklist: { id: 'tpl-y' } }];
+    const links = [
+      { id: 'jcl-tomorrow-check', checklist: { id: 'tpl-x' } },
+      { id: 'jcl-elsewhere', checklist: { id: 'tpl-y' } },
+    ];
     await h.faults({ method: 'GET', path: '/api/job-checklists-link', call: 1, fault: { kind: 'status', status: 200, body: links } });
     expect(await rejection(h.repo.updateJobChecklistsWithChecklistId(EMPLOYEE_ID))).toBeInstanceOf(Error);
     expect(await h.rows('Checklists', 'id = ?', ['jcl-tomorrow-check'])).toMatchObject([{ checklistId: '' }]);

@@ -111,7 +111,10 @@ export async function _fetchMasterChecklistTreeFromMasterResources(repo: Reposit
 export async function _fetchMasterQuestionsForSection(repo: Repository, sectionId: string): Promise<Question[]> {
   const maps = await repo.remoteRepository.getList('questions', { filters: [new Filter('sectionId', sectionId)] });
   // A child question also names its section; it is read under its option, not as a top-level one.
-  return readMasterQuestions(repo, maps.filter((map) => blank(map.parentOptionId)));
+  return readMasterQuestions(
+    repo,
+    maps.filter((map) => blank(map.parentOptionId)),
+  );
 }
 
 export async function _fetchMasterChildQuestionsForOption(repo: Repository, optionId: string): Promise<Question[]> {
@@ -181,6 +184,9 @@ export async function updateJobChecklistsWithChecklistId(repo: Repository, emplo
   }
   const db = await repo.localRepository.database();
   await db.batch(
-    missing.map((checklist) => ({ sql: 'UPDATE Checklists SET checklistId = ? WHERE id = ?', params: [checklist.checklistId, checklist.id] })),
+    missing.map((checklist) => ({
+      sql: 'UPDATE Checklists SET checklistId = ? WHERE id = ?',
+      params: [checklist.checklistId, checklist.id],
+    })),
   );
 }

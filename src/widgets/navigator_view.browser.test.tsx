@@ -114,17 +114,17 @@ describe('NavigatorView', () => {
 
     let answer: boolean | undefined | 'pending' = 'pending';
     void navigator
-        .showDialog(
-          new DialogRoute<boolean>({
-            title: 'Log Out',
-            message: 'Are you sure you want to Log out?',
-            actions: [
-              { label: 'Cancel', value: false },
-              { label: 'Log out', value: true },
-            ],
-          }),
-        )
-        .then((value) => (answer = value));
+      .showDialog(
+        new DialogRoute<boolean>({
+          title: 'Log Out',
+          message: 'Are you sure you want to Log out?',
+          actions: [
+            { label: 'Cancel', value: false },
+            { label: 'Log out', value: true },
+          ],
+        }),
+      )
+      .then((value) => (answer = value));
 
     const dialog = page.getByRole('dialog', { name: 'Log Out' });
     await expect.element(dialog).toBeVisible();

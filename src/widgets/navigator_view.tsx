@@ -11,13 +11,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import {
-  DialogRoute,
-  type AnyRoute,
-  type BackHook,
-  type Navigator,
-  type NavigatorEntry,
-} from '../common/navigator.ts';
+import { DialogRoute, type AnyRoute, type BackHook, type Navigator, type NavigatorEntry } from '../common/navigator.ts';
 import type { BackButtonSource } from '../platform/back_button/types.ts';
 import { ErrorBoundary } from './error_fallback.tsx';
 import './navigator_view.css';
@@ -75,8 +69,7 @@ export function NavigatorView({ navigator, backButton }: NavigatorViewProps) {
 
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].route.kind !== 'page') topPage--;
-  const placementOf = (index: number): Placement =>
-    index === entries.length - 1 ? 'top' : index >= topPage ? 'covered' : 'hidden';
+  const placementOf = (index: number): Placement => (index === entries.length - 1 ? 'top' : index >= topPage ? 'covered' : 'hidden');
 
   // One keyed list, so a closed route keeps its mounted page while it leaves.
   const slots: [NavigatorEntry, Placement][] = [

@@ -28,10 +28,7 @@ test('a login on another device expels this one: the red bar and the login page'
   expect(calls.some((c) => c.path === '/api/session/check-status')).toBe(true);
 });
 
-test('after a resume, a request that meets an expired token shows the blocking dialog, then the login page', async ({
-  page,
-  baseURL,
-}) => {
+test('after a resume, a request that meets an expired token shows the blocking dialog, then the login page', async ({ page, baseURL }) => {
   await page.clock.setFixedTime(T0);
   await signIn(page);
   await page.clock.setFixedTime(new Date(T0.getTime() + HOUR_MS));

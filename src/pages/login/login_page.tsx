@@ -23,7 +23,15 @@ export const loginDialogViews: Pick<LoginPageDependencies, 'agencyDialogContent'
 /** The signed-out page, alone on the stack; by default it ends on the app's landing page. */
 export function loginPageRoute(services?: LoginPageServices): PageRoute<unknown> {
   return new PageRoute(() => (
-    <LoginPage services={services ?? { clock: wiredApp().platform.clock, landingPage: () => appPages().dashboard(), jobPage: (job) => appPages().jobPage(job, true) }} />
+    <LoginPage
+      services={
+        services ?? {
+          clock: wiredApp().platform.clock,
+          landingPage: () => appPages().dashboard(),
+          jobPage: (job) => appPages().jobPage(job, true),
+        }
+      }
+    />
   ));
 }
 

@@ -1,12 +1,5 @@
 import type { Clock } from '../clock/types.ts';
-import {
-  HEADER_LOSS_TEXT,
-  NO_ANSWER_TEXT,
-  TransportError,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-} from './types.ts';
+import { HEADER_LOSS_TEXT, NO_ANSWER_TEXT, TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from './types.ts';
 
 type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -121,7 +114,7 @@ function classify(error: unknown, phase: 'head' | 'body'): TransportError {
 
 function codeOf(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null || !('code' in value)) return undefined;
-  const code = (value).code;
+  const code = value.code;
   return typeof code === 'string' ? code : undefined;
 }
 

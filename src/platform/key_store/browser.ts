@@ -21,9 +21,7 @@ function openKeyDb(name: string): Promise<IDBDatabase> {
 }
 
 async function readKey(db: IDBDatabase): Promise<CryptoKey | null> {
-  const stored: unknown = await requestResult(
-    db.transaction(KEY_DB_STORE, 'readonly').objectStore(KEY_DB_STORE).get(SEALING_KEY_ID),
-  );
+  const stored: unknown = await requestResult(db.transaction(KEY_DB_STORE, 'readonly').objectStore(KEY_DB_STORE).get(SEALING_KEY_ID));
   return stored instanceof CryptoKey ? stored : null;
 }
 

@@ -24,9 +24,7 @@ export interface Position {
 }
 
 /** A position from the fields at hand; every other number 0 and the flag false. */
-export function makePosition(
-  fields: Pick<Position, 'latitude' | 'longitude' | 'timestamp'> & Partial<Position>,
-): Position {
+export function makePosition(fields: Pick<Position, 'latitude' | 'longitude' | 'timestamp'> & Partial<Position>): Position {
   return {
     accuracy: 0,
     altitude: 0,
@@ -125,8 +123,7 @@ function radians(degrees: number): number {
 export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = radians(lat2 - lat1);
   const dLon = radians(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -137,11 +134,7 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
 export function distanceFiltered(metres: number, deliver: (position: Position) => void): (position: Position) => void {
   let last: Position | null = null;
   return (position) => {
-    if (
-      last !== null &&
-      metres > 0 &&
-      distanceBetween(last.latitude, last.longitude, position.latitude, position.longitude) < metres
-    ) {
+    if (last !== null && metres > 0 && distanceBetween(last.latitude, last.longitude, position.latitude, position.longitude) < metres) {
       return;
     }
     last = position;

@@ -19,10 +19,12 @@ describe('worker SQL driver files', () => {
     const first = await WorkerSqlDriver.open({ fileName });
     await first.exec('CREATE TABLE Items (id TEXT PRIMARY KEY, image BLOB)');
     await first.transaction((tx) => tx.run('INSERT INTO Items VALUES (?1, ?2)', ['kept', new Uint8Array([1, 2, 3])]));
-    await expect(first.transaction(async (tx) => {
-      await tx.run("INSERT INTO Items VALUES ('dropped', NULL)");
-      throw new Error('cancelled');
-    })).rejects.toThrow('cancelled');
+    await expect(
+      first.transaction(async (tx) => {
+        await tx.run("INSERT INTO Items VALUES ('dropped', NULL)");
+        throw new Error('cancelled');
+      }),
+    ).rejects.toThrow('cancelled');
     await first.setUserVersion(46);
     await first.close();
 

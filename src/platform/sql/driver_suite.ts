@@ -8,7 +8,8 @@ export interface DriverSuiteHooks {
   dispose?: (driver: SqlDriver) => Promise<void>;
 }
 
-const SCHEMA = 'CREATE TABLE Items (localId INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, name TEXT, isChanged BOOL NOT NULL DEFAULT 0, lastModifiedDate TEXT, image BLOB)';
+const SCHEMA =
+  'CREATE TABLE Items (localId INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, name TEXT, isChanged BOOL NOT NULL DEFAULT 0, lastModifiedDate TEXT, image BLOB)';
 
 async function count(executor: SqlExecutor): Promise<number> {
   const [row] = await executor.query<{ n: number }>('SELECT count(*) AS n FROM Items');
@@ -94,9 +95,17 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
         const bytes = new Uint8Array([0, 1, 254, 255]);
         const big = 2n ** 62n + 1n;
         const rows = await db.query('SELECT ?1 AS none, ?2 AS whole, ?3 AS real, ?4 AS text, ?5 AS blob, ?6 AS big, ?7 AS edge', [
-          null, 46, 12.5, 'Zé 😀 "quoted"', bytes, big, Number.MAX_SAFE_INTEGER,
+          null,
+          46,
+          12.5,
+          'Zé 😀 "quoted"',
+          bytes,
+          big,
+          Number.MAX_SAFE_INTEGER,
         ]);
-        expect(rows).toEqual([{ none: null, whole: 46, real: 12.5, text: 'Zé 😀 "quoted"', blob: bytes, big, edge: Number.MAX_SAFE_INTEGER }]);
+        expect(rows).toEqual([
+          { none: null, whole: 46, real: 12.5, text: 'Zé 😀 "quoted"', blob: bytes, big, edge: Number.MAX_SAFE_INTEGER },
+        ]);
         expect(typeof rows[0].edge).toBe('number');
       });
 
@@ -166,9 +175,9 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
       it('inside a transaction, undoes only itself when its failure is caught', async () => {
         await db.transaction(async (tx) => {
           await tx.run("INSERT INTO Items (id) VALUES ('before')");
-          await expect(tx.batch([{ sql: "INSERT INTO Items (id) VALUES ('in-batch')" }, { sql: "INSERT INTO Items (id) VALUES ('before')" }])).rejects.toThrow(
-            SqlError,
-          );
+          await expect(
+            tx.batch([{ sql: "INSERT INTO Items (id) VALUES ('in-batch')" }, { sql: "INSERT INTO Items (id) VALUES ('before')" }]),
+          ).rejects.toThrow(SqlError);
           await tx.run("INSERT INTO Items (id) VALUES ('after')");
         });
         expect(await ids(db)).toEqual(['before', 'after']);
@@ -211,10 +220,50 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
       });
 
       it.each<[string, unknown, RegExp]>([
-        ['a row that breaks a constraint', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [0, ['x', 'again', null]]] }, /row 2 .*UNIQUE constraint failed/],
-        ['too few values', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [0, ['y', 'two']]] }, /row 2 .*3 parameter\(s\) but 2 value/],
-        ['an unknown text', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [1, ['y']]] }, /row 2 .*No text 1/],
-        ['a value of no SQL type', { texts: [INSERT], rows: [[0, ['x', 'one', null]], [0, ['y', true, null]]] }, /row 2 .*unsupported type/],
+        [
+          'a row that breaks a constraint',
+          {
+            texts: [INSERT],
+            rows: [
+              [0, ['x', 'one', null]],
+              [0, ['x', 'again', null]],
+            ],
+          },
+          /row 2 .*UNIQUE constraint failed/,
+        ],
+        [
+          'too few values',
+          {
+            texts: [INSERT],
+            rows: [
+              [0, ['x', 'one', null]],
+              [0, ['y', 'two']],
+            ],
+          },
+          /row 2 .*3 parameter\(s\) but 2 value/,
+        ],
+        [
+          'an unknown text',
+          {
+            texts: [INSERT],
+            rows: [
+              [0, ['x', 'one', null]],
+              [1, ['y']],
+            ],
+          },
+          /row 2 .*No text 1/,
+        ],
+        [
+          'a value of no SQL type',
+          {
+            texts: [INSERT],
+            rows: [
+              [0, ['x', 'one', null]],
+              [0, ['y', true, null]],
+            ],
+          },
+          /row 2 .*unsupported type/,
+        ],
         ['a missing list of rows', { texts: [INSERT] }, /list of texts and a list of rows/],
       ])('applies none of its rows when it meets %s', async (_case, batch, message) => {
         await db.run("INSERT INTO Items (id, name) VALUES ('kept', 'old')");
@@ -227,7 +276,15 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
       it('inside a transaction, a failed batch of rows undoes only itself', async () => {
         await db.transaction(async (tx) => {
           await tx.run("INSERT INTO Items (id) VALUES ('before')");
-          await expect(tx.batchRows({ texts: ['INSERT INTO Items (id) VALUES (?)'], rows: [[0, ['in-batch']], [0, ['before']]] })).rejects.toThrow(SqlError);
+          await expect(
+            tx.batchRows({
+              texts: ['INSERT INTO Items (id) VALUES (?)'],
+              rows: [
+                [0, ['in-batch']],
+                [0, ['before']],
+              ],
+            }),
+          ).rejects.toThrow(SqlError);
           await tx.batchRows({ texts: ['INSERT INTO Items (id) VALUES (?)'], rows: [[0, ['after']]] });
         });
         expect(await ids(db)).toEqual(['before', 'after']);
@@ -259,15 +316,21 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
       });
 
       it.each([
-        ['the body throws', async (tx: SqlExecutor) => {
-          await tx.run("INSERT INTO Items (id) VALUES ('a')");
-          throw new Error('body failed');
-        }],
-        ['a statement fails', async (tx: SqlExecutor) => {
-          await tx.run("INSERT INTO Items (id) VALUES ('a')");
-          await tx.exec('ALTER TABLE Items ADD COLUMN note TEXT');
-          await tx.run("INSERT INTO Items (id) VALUES ('a')");
-        }],
+        [
+          'the body throws',
+          async (tx: SqlExecutor) => {
+            await tx.run("INSERT INTO Items (id) VALUES ('a')");
+            throw new Error('body failed');
+          },
+        ],
+        [
+          'a statement fails',
+          async (tx: SqlExecutor) => {
+            await tx.run("INSERT INTO Items (id) VALUES ('a')");
+            await tx.exec('ALTER TABLE Items ADD COLUMN note TEXT');
+            await tx.run("INSERT INTO Items (id) VALUES ('a')");
+          },
+        ],
       ])('leaves nothing behind when %s, and the error reaches the caller', async (_case, body) => {
         await db.run("INSERT INTO Items (id) VALUES ('old')");
         await expect(db.transaction(body)).rejects.toThrow(/body failed|UNIQUE constraint failed/);
@@ -322,10 +385,12 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
           kept = tx;
         });
         await expect(kept!.run("INSERT INTO Items (id) VALUES ('late')")).rejects.toThrow(/already ended/);
-        await expect(db.transaction(async (tx) => {
-          kept = tx;
-          throw new Error('x');
-        })).rejects.toThrow('x');
+        await expect(
+          db.transaction(async (tx) => {
+            kept = tx;
+            throw new Error('x');
+          }),
+        ).rejects.toThrow('x');
         await expect(kept!.query('SELECT 1')).rejects.toThrow(/already ended/);
         expect(await count(db)).toBe(0);
       });
@@ -336,11 +401,13 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
         expect(await db.getUserVersion()).toBe(0);
         await db.setUserVersion(45);
         expect(await db.getUserVersion()).toBe(45);
-        await expect(db.transaction(async (tx) => {
-          await tx.setUserVersion(46);
-          expect(await tx.getUserVersion()).toBe(46);
-          throw new Error('migration failed');
-        })).rejects.toThrow('migration failed');
+        await expect(
+          db.transaction(async (tx) => {
+            await tx.setUserVersion(46);
+            expect(await tx.getUserVersion()).toBe(46);
+            throw new Error('migration failed');
+          }),
+        ).rejects.toThrow('migration failed');
         expect(await db.getUserVersion()).toBe(45);
         await db.transaction((tx) => tx.setUserVersion(46));
         expect(await db.getUserVersion()).toBe(46);

@@ -33,18 +33,14 @@ export interface SqlFailure {
 }
 
 export type WorkerCommand =
-  | { kind: 'open'; fileName: string }
-  | { kind: 'close'; deleteFile: boolean }
-  | { kind: 'sql'; request: SqlRequest };
+  { kind: 'open'; fileName: string } | { kind: 'close'; deleteFile: boolean } | { kind: 'sql'; request: SqlRequest };
 
 export interface WorkerRequestMessage {
   id: number;
   command: WorkerCommand;
 }
 
-export type WorkerResponseMessage =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: SqlFailure };
+export type WorkerResponseMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SqlFailure };
 
 export function toFailure(error: SqlError): SqlFailure {
   const failure: SqlFailure = { message: error.message };

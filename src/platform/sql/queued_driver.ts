@@ -1,5 +1,14 @@
 import type { SqlChannel, SqlOp, SqlOperations, SqlRequestOf } from './protocol.ts';
-import { SqlError, type RunResult, type SqlDriver, type SqlExecutor, type SqlParams, type SqlRow, type SqlRowBatch, type SqlStatement } from './types.ts';
+import {
+  SqlError,
+  type RunResult,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlParams,
+  type SqlRow,
+  type SqlRowBatch,
+  type SqlStatement,
+} from './types.ts';
 
 abstract class ChannelExecutor implements SqlExecutor {
   protected abstract send<K extends SqlOp>(request: SqlRequestOf<K>): Promise<SqlOperations[K]['result']>;

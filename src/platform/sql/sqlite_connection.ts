@@ -1,7 +1,16 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlOp, SqlOperations, SqlRequest, SqlRequestOf } from './protocol.ts';
-import { SqlError, type RunResult, type SqlBatchRow, type SqlParams, type SqlRow, type SqlRowBatch, type SqlStatement, type SqlValue } from './types.ts';
+import {
+  SqlError,
+  type RunResult,
+  type SqlBatchRow,
+  type SqlParams,
+  type SqlRow,
+  type SqlRowBatch,
+  type SqlStatement,
+  type SqlValue,
+} from './types.ts';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

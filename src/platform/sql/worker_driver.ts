@@ -1,4 +1,13 @@
-import { fromFailure, type SqlChannel, type SqlOp, type SqlOperations, type SqlRequestOf, type WorkerCommand, type WorkerRequestMessage, type WorkerResponseMessage } from './protocol.ts';
+import {
+  fromFailure,
+  type SqlChannel,
+  type SqlOp,
+  type SqlOperations,
+  type SqlRequestOf,
+  type WorkerCommand,
+  type WorkerRequestMessage,
+  type WorkerResponseMessage,
+} from './protocol.ts';
 import { QueuedSqlDriver } from './queued_driver.ts';
 import { SqlError } from './types.ts';
 
@@ -44,7 +53,9 @@ class WorkerChannel implements SqlChannel {
       } catch (error) {
         // Values that cannot be copied to the worker, for instance.
         this.#pending.delete(id);
-        reject(new SqlError(`The statement could not be sent to the SQL worker: ${error instanceof Error ? error.message : String(error)}`));
+        reject(
+          new SqlError(`The statement could not be sent to the SQL worker: ${error instanceof Error ? error.message : String(error)}`),
+        );
       }
     });
   }

@@ -49,13 +49,21 @@ describe('DateTime read form', () => {
     expect(DateTime.parse('2024-07-07T09:05:00Z').differenceMs(DateTime.parse('2024-07-07T09:05:00'))).toBe(3_600_000);
   });
 
-  it.each([['not a date'], [''], ['2024-13-01'], ['2024-02-30'], ['2024-07-07T25:00'], ['2024-07-07T09:05:00 +'], [' 2024-07-07'], [42], [null], [undefined]])(
-    'refuses %j',
-    (value) => {
-      expect(() => DateTime.parse(value)).toThrow(DateTimeFormatError);
-      expect(DateTime.tryParse(value)).toBeNull();
-    },
-  );
+  it.each([
+    ['not a date'],
+    [''],
+    ['2024-13-01'],
+    ['2024-02-30'],
+    ['2024-07-07T25:00'],
+    ['2024-07-07T09:05:00 +'],
+    [' 2024-07-07'],
+    [42],
+    [null],
+    [undefined],
+  ])('refuses %j', (value) => {
+    expect(() => DateTime.parse(value)).toThrow(DateTimeFormatError);
+    expect(DateTime.tryParse(value)).toBeNull();
+  });
 
   it('accepts 29 February only in leap years', () => {
     expect(DateTime.parse('2024-02-29').day).toBe(29);
@@ -63,7 +71,11 @@ describe('DateTime read form', () => {
   });
 
   it('round-trips every written form', () => {
-    const values = [DateTime.local(2024, 10, 27, 1, 30), DateTime.utc(2024, 3, 31, 1, 0, 0, 0, 999), DateTime.local(1999, 12, 31, 23, 59, 59, 999, 1)];
+    const values = [
+      DateTime.local(2024, 10, 27, 1, 30),
+      DateTime.utc(2024, 3, 31, 1, 0, 0, 0, 999),
+      DateTime.local(1999, 12, 31, 23, 59, 59, 999, 1),
+    ];
     for (const v of values) expect(DateTime.parse(v.toIso8601String()).equals(v)).toBe(true);
   });
 });

@@ -47,8 +47,7 @@ function isLeap(year: number): boolean {
 
 // Date, then optionally "T" or a blank and a time, then optionally "Z" or an offset.
 // Hyphens and colons may be left out.
-const ISO =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 export class DateTime {
   /** Whole milliseconds since the epoch. */
@@ -123,10 +122,7 @@ export class DateTime {
     const micros6 = Number(fraction.slice(0, 6).padEnd(6, '0'));
     const millisecond = Math.floor(micros6 / 1000);
     const microsecond = micros6 % 1000;
-    if (
-      month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) ||
-      hour > 23 || minute > 59 || second > 59
-    ) {
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
       throw new DateTimeFormatError(text);
     }
     if (m[8] === undefined) {

@@ -103,7 +103,7 @@ describe('DateTimeHelper day buckets on the day the clocks go forward', () => {
     expect(new DateTimeHelper(dayStart).isHistoricalJob(end, dayStart, dayEnd)).toBe(expected);
   });
 
-  it('counts a job scheduled the evening before and ending after the day as today\'s', () => {
+  it("counts a job scheduled the evening before and ending after the day as today's", () => {
     expect(new DateTimeHelper(dayStart).isTodaysJob(job(L(2024, 3, 30, 23)), L(2024, 4, 1, 1), dayStart, dayEnd)).toBe(true);
   });
 });
