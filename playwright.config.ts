@@ -6,6 +6,8 @@ const port = Number(process.env.E2E_PORT ?? 4318);
 export default defineConfig({
   testDir: 'tests/e2e',
   timeout: 60_000,
+  // A first sync or a dashboard load can take seconds on a loaded machine.
+  expect: { timeout: 10_000 },
   retries: process.env.CI ? 1 : 0,
   // One server and one demo agent for every scenario: a reset or a sign-in in one would end another's.
   workers: 1,
