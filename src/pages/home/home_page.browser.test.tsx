@@ -3,25 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { wireApp, type AppPlatform } from '../../app_wiring.ts';
+import { wireApp } from '../../app_wiring.ts';
+import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
 import { DateTime, setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute, navigatorKey } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import { Job } from '../../models/job.ts';
-import { MemoryAssetReader } from '../../platform/assets/memory.ts';
 import { MemoryBackButton } from '../../platform/back_button/memory.ts';
 import { FakeClock } from '../../platform/clock/memory.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { MemoryDeviceInfo } from '../../platform/device_info/memory.ts';
-import { MemoryUncaughtErrors } from '../../platform/errors/memory.ts';
-import { MemoryHaptics } from '../../platform/haptics/memory.ts';
-import { MemoryKeyStore } from '../../platform/key_store/memory.ts';
-import { MemoryDeviceLocale } from '../../platform/locale/memory.ts';
-import { MemoryLocationSource } from '../../platform/location/memory.ts';
-import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
-import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { createMemorySqlDriver } from '../../platform/sql/memory_driver.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
 import { NavigatorView } from '../../widgets/navigator_view.tsx';
 import { configureAppPages } from '../app_pages.ts';
@@ -37,21 +27,7 @@ let host: HTMLDivElement | undefined;
 
 beforeAll(async () => {
   setDateTimeClock(() => NOW);
-  const platform: AppPlatform = {
-    openSql: createMemorySqlDriver,
-    preferences: new MemoryPreferences(),
-    connectivity: new MemoryConnectivity(['wifi']),
-    location: new MemoryLocationSource(),
-    keyStore: new MemoryKeyStore(),
-    deviceInfo: new MemoryDeviceInfo(),
-    mapLauncher: new MemoryMapLauncher(),
-    haptics: new MemoryHaptics(),
-    clock: new FakeClock(NOW),
-    backButton: new MemoryBackButton(),
-    assets: new MemoryAssetReader(),
-    uncaughtErrors: new MemoryUncaughtErrors(),
-    locale: new MemoryDeviceLocale(),
-  };
+  const platform = createMemoryAppPlatform({ clock: new FakeClock(NOW) });
   wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
   const home = () => homePageRoute({ startTab: 1 });
   configureAppPages({ login: home, dashboard: home, preferences: home, home, profile: home, about: home, jobPage: home });

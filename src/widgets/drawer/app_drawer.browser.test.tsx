@@ -4,26 +4,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { wireApp, type AppPlatform } from '../../app_wiring.ts';
+import { wireApp } from '../../app_wiring.ts';
+import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
 import { Navigator, PageRoute, SlideLeftRoute, navigatorKey } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import { User } from '../../models/user.ts';
 import { About } from '../../pages/about.tsx';
 import { configureAppPages } from '../../pages/app_pages.ts';
 import { LandingPlaceholderPage } from '../../pages/landing_placeholder_page.tsx';
-import { MemoryAssetReader } from '../../platform/assets/memory.ts';
-import { MemoryBackButton } from '../../platform/back_button/memory.ts';
-import { FakeClock } from '../../platform/clock/memory.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { MemoryDeviceInfo } from '../../platform/device_info/memory.ts';
-import { MemoryUncaughtErrors } from '../../platform/errors/memory.ts';
-import { MemoryHaptics } from '../../platform/haptics/memory.ts';
-import { MemoryKeyStore } from '../../platform/key_store/memory.ts';
-import { MemoryDeviceLocale } from '../../platform/locale/memory.ts';
-import { MemoryLocationSource } from '../../platform/location/memory.ts';
-import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
-import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { createMemorySqlDriver } from '../../platform/sql/memory_driver.ts';
 import { ThemeBlocProvider } from '../../themes/theme_bloc_context.tsx';
 import { MessageBarView } from '../message_bar.tsx';
 import { NavigatorView } from '../navigator_view.tsx';
@@ -36,21 +25,7 @@ let root: Root | undefined;
 let host: HTMLDivElement | undefined;
 
 beforeAll(() => {
-  const platform: AppPlatform = {
-    openSql: createMemorySqlDriver,
-    preferences: new MemoryPreferences(),
-    connectivity,
-    location: new MemoryLocationSource(),
-    keyStore: new MemoryKeyStore(),
-    deviceInfo: new MemoryDeviceInfo(),
-    mapLauncher: new MemoryMapLauncher(),
-    haptics: new MemoryHaptics(),
-    clock: new FakeClock(),
-    backButton: new MemoryBackButton(),
-    assets: new MemoryAssetReader(),
-    uncaughtErrors: new MemoryUncaughtErrors(),
-    locale: new MemoryDeviceLocale(),
-  };
+  const platform = createMemoryAppPlatform({ connectivity });
   wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
   const landing = () => new PageRoute(() => <LandingPlaceholderPage />);
   configureAppPages({

@@ -6,7 +6,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { wireApp, type AppPlatform } from '../../app_wiring.ts';
+import { wireApp } from '../../app_wiring.ts';
+import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
 import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { RecordingDialogPresenter } from '../../common/helpers/dialog_presenter_fake.ts';
 import { jobWith, option, question } from '../../common/job_tree_fixture.ts';
@@ -15,19 +16,8 @@ import { QuestionMaskTypeEnum } from '../../enums/index.ts';
 import type { Question } from '../../models/question.ts';
 import { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
 import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
-import { MemoryAssetReader } from '../../platform/assets/memory.ts';
-import { MemoryBackButton } from '../../platform/back_button/memory.ts';
 import { FakeClock } from '../../platform/clock/memory.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { MemoryDeviceInfo } from '../../platform/device_info/memory.ts';
-import { MemoryUncaughtErrors } from '../../platform/errors/memory.ts';
-import { MemoryHaptics } from '../../platform/haptics/memory.ts';
-import { MemoryKeyStore } from '../../platform/key_store/memory.ts';
-import { MemoryDeviceLocale } from '../../platform/locale/memory.ts';
-import { MemoryLocationSource } from '../../platform/location/memory.ts';
-import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
-import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { createMemorySqlDriver } from '../../platform/sql/memory_driver.ts';
 import { DBHelper } from '../../repository/database.ts';
 import { datePickers } from './date_picker_service.tsx';
 import type { DatePickerService } from './date_question_logic.ts';
@@ -44,21 +34,7 @@ let state: JobDetailPageReworkState | undefined;
 
 beforeAll(() => {
   setDateTimeClock(() => NOW);
-  const platform: AppPlatform = {
-    openSql: createMemorySqlDriver,
-    preferences: new MemoryPreferences(),
-    connectivity: new MemoryConnectivity([]),
-    location: new MemoryLocationSource(),
-    keyStore: new MemoryKeyStore(),
-    deviceInfo: new MemoryDeviceInfo(),
-    mapLauncher: new MemoryMapLauncher(),
-    haptics: new MemoryHaptics(),
-    clock: new FakeClock(NOW),
-    backButton: new MemoryBackButton(),
-    assets: new MemoryAssetReader(),
-    uncaughtErrors: new MemoryUncaughtErrors(),
-    locale: new MemoryDeviceLocale(),
-  };
+  const platform = createMemoryAppPlatform({ clock: new FakeClock(NOW), connectivity: new MemoryConnectivity([]) });
   wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
 });
 
