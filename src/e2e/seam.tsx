@@ -106,12 +106,36 @@ async function storedJob(jobId: string): Promise<{ status: string; pending: bool
   return { status: String(row.status), pending: await local.hasPendingJobWork(jobId) };
 }
 
+/** A job's stored score, result and failure reason (null where none is stored). */
+async function storedJobScore(
+  jobId: string,
+): Promise<{ score: number | null; result: string | null; failureReason: string | null } | null> {
+  const db = await new LocalRepository().database();
+  const [row] = await db.query('SELECT score, result, failureReason FROM Jobs WHERE id = ?', [jobId]);
+  if (row === undefined) return null;
+  return {
+    score: row.score === null || row.score === undefined ? null : Number(row.score),
+    result: row.result === null || row.result === undefined ? null : String(row.result),
+    failureReason: row.failureReason === null || row.failureReason === undefined ? null : String(row.failureReason),
+  };
+}
+
 /** A question's stored answer and whether it waits for upload. */
 async function storedAnswer(questionId: string): Promise<{ answer: string; pending: boolean } | null> {
   const db = await new LocalRepository().database();
   const [row] = await db.query('SELECT answer, isChanged FROM Questions WHERE id = ?', [questionId]);
   if (row === undefined) return null;
   return { answer: String(row.answer ?? ''), pending: Number(row.isChanged) === 1 };
+}
+
+/** A question's stored options (names of the selected ones) and whether any waits for upload. */
+async function storedOptions(questionId: string): Promise<{ selected: string[]; pending: boolean }> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query('SELECT name, selected, isChanged FROM Options WHERE questionId = ? ORDER BY ordering, id', [questionId]);
+  return {
+    selected: rows.filter((row) => Number(row.selected) === 1).map((row) => String(row.name)),
+    pending: rows.some((row) => Number(row.isChanged) === 1),
+  };
 }
 
 async function storedSession(): Promise<{
@@ -174,7 +198,9 @@ const seam = {
   storedSession,
   storedAccountRows,
   storedJob,
+  storedJobScore,
   storedAnswer,
+  storedOptions,
   openJobPage,
   pendingCount: () => new LocalRepository().countPendingWork(),
   syncStarted: () => SyncService.instance().started,

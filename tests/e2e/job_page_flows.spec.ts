@@ -3,8 +3,9 @@ import { control, seam, signIn } from './support.ts';
 
 // The fixture "jobpage" adds to the demo jobs a NEW job and a plain SCHEDULED job (one optional
 // question each, no GPS question) and a SCHEDULED audit whose only mandatory question sits in the
-// last of fourteen sections. The server dates them from its own today; the app's clock is set on
-// that day.
+// last of fourteen sections, and two scored audits (scored above the pass mark when answered
+// "Yes"), one of them with a failing score stored without its reason. The server dates them from
+// its own today; the app's clock is set on that day.
 function todayAt(hour: number, minute: number): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
@@ -131,10 +132,21 @@ test.describe('with location granted', () => {
 
     await expect(dialog).toHaveCount(0);
     await expect(question).toBeInViewport();
+    // Its name is red; the other questions' names are not.
+    const name = question.locator('.korvane-question-name');
+    await expect(name).toHaveText('Bay 14 remarks');
+    await expect(name).toHaveCSS('color', 'rgb(211, 47, 47)');
+    await expect(page.locator('#section-jsec-dock-13 .korvane-question-name')).toHaveCSS('color', 'rgb(48, 48, 48)');
     await expect(jobStatus(page)).toHaveText('IN PROGRESS');
     expect((await seam(page, 'storedJob', 'job-audit-dock'))?.status).toBe('INPROGRESS');
     expect(await serverStatus(baseURL, 'job-audit-dock')).toBe('INPROGRESS');
     expect((await statusLogs(baseURL, 'job-audit-dock')).map((log) => log.newStatus)).toEqual(['INPROGRESS']);
+
+    // Answering it takes the red mark away.
+    await question.getByRole('textbox', { name: 'Bay 14 remarks' }).click();
+    await page.keyboard.type('Bay swept');
+    await expect(name).toHaveCSS('color', 'rgb(48, 48, 48)');
+    await expect.poll(() => seam(page, 'storedAnswer', 'jq-dock-14')).toEqual({ answer: 'Bay swept', pending: expect.any(Boolean) });
   });
 
   test('a job completed offline stays pending on the device, its mark says so, and it reaches the server once back online', async ({
@@ -167,6 +179,172 @@ test.describe('with location granted', () => {
     await expect.poll(() => serverStatus(baseURL, 'job-plain-kiosk'), { timeout: 30_000 }).toBe('COMPLETED');
     await expect.poll(async () => (await seam(page, 'storedJob', 'job-plain-kiosk'))?.pending, { timeout: 30_000 }).toBe(false);
     expect((await statusLogs(baseURL, 'job-plain-kiosk')).map((log) => [log.oldStatus, log.newStatus])).toEqual([
+      ['SCHEDULED', 'INPROGRESS'],
+      ['INPROGRESS', 'COMPLETED'],
+    ]);
+  });
+});
+
+test.describe('a scored job', () => {
+  test.use({ permissions: ['geolocation'], geolocation: LISBON });
+
+  const RED = 'rgb(211, 47, 47)';
+  const DARK_GREY = 'rgb(66, 66, 66)';
+  const DARK_GREY_NAME = 'rgb(48, 48, 48)';
+
+  function failureCaption(page: Page) {
+    return jobPage(page).locator('.korvane-failure-caption');
+  }
+
+  function failureReason(page: Page) {
+    return jobPage(page).getByRole('textbox', { name: 'Reason for failure' });
+  }
+
+  async function serverJob(baseURL: string | undefined, jobId: string) {
+    return (await control(baseURL).records('jobs')).find((job) => job.id === jobId);
+  }
+
+  async function confirmSubmission(page: Page): Promise<void> {
+    await jobPage(page).getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(page.getByText('Confirm Submission')).toBeVisible();
+    await page.getByRole('button', { name: 'Submit', exact: true }).last().click();
+    await expect(jobStatus(page)).toHaveText('COMPLETED');
+  }
+
+  test('answered through its views: "Job score not calculated", Calculate fails it with its reason, "Confirm Submission", COMPLETED and read-only', async ({
+    page,
+    baseURL,
+  }) => {
+    await openJob(page, 'job-scored-depot', todayAt(10, 0));
+    await dismissTrackerNotice(page);
+    await startJob(page);
+    await expect(jobPage(page).getByText('Calculate Job Score')).toBeVisible();
+    await expect(jobPage(page).locator('.korvane-score-result')).toHaveText('Score Result: Not yet Calculated');
+
+    // Submit before any answer: both mandatory questions are named in the dialog and turn red at once.
+    const exitsName = jobPage(page).locator('#jq-depot-exits .korvane-question-name');
+    const remarksName = jobPage(page).locator('#jq-depot-remarks .korvane-question-name');
+    await expect(exitsName).toHaveCSS('color', DARK_GREY_NAME);
+    await jobPage(page).getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(page.getByText('Unanswered mandatory question/s:')).toBeVisible();
+    await expect(page.getByText(/2 unanswered question\(s\) in Checklist:/)).toBeVisible();
+    await expect(exitsName).toHaveCSS('color', RED);
+    await expect(remarksName).toHaveCSS('color', RED);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.getByText('Unanswered mandatory question/s:')).toHaveCount(0);
+
+    const exits = jobPage(page).getByRole('radiogroup', { name: 'Fire exits blocked?' });
+    await exits.getByRole('radio', { name: 'Yes' }).click();
+    await expect(exitsName).toHaveCSS('color', DARK_GREY_NAME);
+    await expect(remarksName).toHaveCSS('color', RED);
+    await expect.poll(() => seam(page, 'storedOptions', 'jq-depot-exits')).toMatchObject({ selected: ['Yes'] });
+    const extinguishers = jobPage(page).locator('[data-question-id="jq-depot-extinguishers"]');
+    await extinguishers.getByRole('button', { name: 'Plus' }).click();
+    await extinguishers.getByRole('button', { name: 'Plus' }).click();
+    await expect(extinguishers.getByTestId('counter-count')).toHaveText('2');
+    await expect.poll(async () => (await seam(page, 'storedAnswer', 'jq-depot-extinguishers'))?.answer).toBe('2');
+    const remarks = jobPage(page).getByRole('textbox', { name: 'Inspector remarks' });
+    await remarks.click();
+    await page.keyboard.type('Exit 2 blocked by pallets');
+    await expect(remarksName).toHaveCSS('color', DARK_GREY_NAME);
+    // Submit commits the text just typed before it checks the answers.
+    await jobPage(page).getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(page.getByText('Job score not calculated')).toBeVisible();
+    await expect.poll(async () => (await seam(page, 'storedAnswer', 'jq-depot-remarks'))?.answer).toBe('Exit 2 blocked by pallets');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.getByText('Job score not calculated')).toHaveCount(0);
+    expect(await seam(page, 'storedJobScore', 'job-scored-depot')).toEqual({ score: null, result: null, failureReason: null });
+    await expect(jobStatus(page)).toHaveText('IN PROGRESS');
+
+    // Yes on the exits scores 40, two missing extinguishers 1 each: 42 is above the pass mark of 38.
+    await jobPage(page).getByRole('button', { name: 'Calculate', exact: true }).click();
+    await expect(jobPage(page).locator('.korvane-score-line')).toHaveText('Score : 42');
+    await expect(jobPage(page).locator('.korvane-score-result')).toHaveText('Score Result: Fail');
+    const reason = 'Question Fire exits blocked? failed with score 42';
+    await expect(failureReason(page)).toHaveValue(reason);
+    await expect(failureCaption(page)).toHaveText('Reason for failure');
+    await expect(failureCaption(page)).toHaveCSS('color', DARK_GREY);
+    // The reason is the app's own: the agent cannot type over it.
+    await failureReason(page).click();
+    await page.keyboard.type('typed over');
+    await expect(failureReason(page)).toHaveValue(reason);
+    await expect.poll(() => seam(page, 'storedJobScore', 'job-scored-depot')).toEqual({ score: 42, result: 'FAIL', failureReason: reason });
+    expect(await statusLogs(baseURL, 'job-scored-depot')).toHaveLength(1);
+
+    await confirmSubmission(page);
+    await expect(jobPage(page).locator('[data-testid="read-only-layer"]')).toBeVisible();
+    await expect(jobPage(page).getByText('Calculate Job Score')).toHaveCount(0);
+    await expect
+      .poll(() => seam(page, 'storedJob', 'job-scored-depot'), { timeout: 30_000 })
+      .toEqual({ status: 'COMPLETED', pending: false });
+    await expect.poll(async () => (await serverJob(baseURL, 'job-scored-depot'))?.status, { timeout: 30_000 }).toBe('COMPLETED');
+    expect(await serverJob(baseURL, 'job-scored-depot')).toMatchObject({ score: 42, result: 'FAIL', failureReason: reason });
+    expect((await statusLogs(baseURL, 'job-scored-depot')).map((log) => [log.oldStatus, log.newStatus])).toEqual([
+      ['SCHEDULED', 'INPROGRESS'],
+      ['INPROGRESS', 'COMPLETED'],
+    ]);
+    const questions = await control(baseURL).records('job-questions');
+    expect(questions.find((question) => question.id === 'jq-depot-remarks')?.answer).toBe('Exit 2 blocked by pallets');
+    expect(questions.find((question) => question.id === 'jq-depot-extinguishers')?.answer).toBe('2');
+    const options = await control(baseURL).records('job-question-options');
+    expect(options.filter((option) => option.questionId === 'jq-depot-exits').map((option) => [option.name, option.selected])).toEqual([
+      ['Yes', true],
+      ['No', false],
+    ]);
+
+    // Read-only: taps and typing on the answers change nothing on the device.
+    await exits.getByRole('radio', { name: 'No' }).click({ force: true });
+    await extinguishers.getByRole('button', { name: 'Minus' }).click({ force: true });
+    const box = await remarks.boundingBox();
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.keyboard.type(' and more');
+    await expect(remarks).toHaveValue('Exit 2 blocked by pallets');
+    await expect(extinguishers.getByTestId('counter-count')).toHaveText('2');
+    await expect(exits.getByRole('radio', { name: 'Yes' })).toBeChecked();
+    expect(await seam(page, 'storedOptions', 'jq-depot-exits')).toEqual({ selected: ['Yes'], pending: false });
+    expect(await seam(page, 'storedAnswer', 'jq-depot-extinguishers')).toEqual({ answer: '2', pending: false });
+    expect(await seam(page, 'storedAnswer', 'jq-depot-remarks')).toEqual({ answer: 'Exit 2 blocked by pallets', pending: false });
+    expect(await seam(page, 'storedJob', 'job-scored-depot')).toEqual({ status: 'COMPLETED', pending: false });
+
+    await jobPage(page).locator('ion-button[aria-label="Back"]').click();
+    await expect(page.locator('.korvane-home').getByText('Here are your jobs for today')).toBeVisible();
+    await expect(page.locator('.korvane-home [data-job-id="job-scored-depot"] [data-status]')).toHaveText('Completed');
+  });
+
+  test('a failed score stored without a reason: Submit asks for it in red, Calculate supplies it, then the job completes', async ({
+    page,
+    baseURL,
+  }) => {
+    // Scored 42 (Fail) before; the reason never came with it.
+    await openJob(page, 'job-scored-yard', todayAt(10, 0));
+    await dismissTrackerNotice(page);
+    await startJob(page);
+    await expect(jobPage(page).locator('.korvane-score-line')).toHaveText('Score: 42');
+    await expect(jobPage(page).locator('.korvane-score-result')).toHaveText('Score Result: Fail');
+    await expect(failureReason(page)).toHaveValue('');
+    await expect(failureCaption(page)).toHaveText('Reason for failure');
+
+    await jobPage(page).getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(page.getByText('Job failure reason not supplied')).toBeVisible();
+    await expect(failureCaption(page)).toHaveText('Reason for failure * This field is required');
+    await expect(failureCaption(page)).toHaveCSS('color', RED);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.getByText('Job failure reason not supplied')).toHaveCount(0);
+    await expect(jobStatus(page)).toHaveText('IN PROGRESS');
+    expect(await seam(page, 'storedJob', 'job-scored-yard')).toMatchObject({ status: 'INPROGRESS' });
+    await expect.poll(async () => (await statusLogs(baseURL, 'job-scored-yard')).map((log) => log.newStatus)).toEqual(['INPROGRESS']);
+
+    await jobPage(page).getByRole('button', { name: 'Calculate', exact: true }).click();
+    const reason = 'Question Gate left open? failed with score 42';
+    await expect(failureReason(page)).toHaveValue(reason);
+    await expect(failureCaption(page)).toHaveText('Reason for failure');
+    await expect(failureCaption(page)).toHaveCSS('color', DARK_GREY);
+
+    await confirmSubmission(page);
+    await expect.poll(() => seam(page, 'storedJobScore', 'job-scored-yard')).toEqual({ score: 42, result: 'FAIL', failureReason: reason });
+    await expect.poll(async () => (await serverJob(baseURL, 'job-scored-yard'))?.status, { timeout: 30_000 }).toBe('COMPLETED');
+    expect(await serverJob(baseURL, 'job-scored-yard')).toMatchObject({ score: 42, result: 'FAIL', failureReason: reason });
+    expect((await statusLogs(baseURL, 'job-scored-yard')).map((log) => [log.oldStatus, log.newStatus])).toEqual([
       ['SCHEDULED', 'INPROGRESS'],
       ['INPROGRESS', 'COMPLETED'],
     ]);

@@ -2,7 +2,7 @@
  * The date and time pickers of the date views: Ionic's date-time picker in a small overlay. The
  * views reach it through `datePickers.current`, which tests replace.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonDatetime } from '@ionic/react';
 import { dateText, timeText, type DatePickerService, type DateRange, type TimeOfDay } from './date_question_logic.ts';
 import { ViewStore } from './view_store.ts';
@@ -17,6 +17,18 @@ const TIME_VALUE = /(\d{2}):(\d{2})/;
 /** Shows one picker at a time through `DatePickerOverlay`. */
 export class OverlayDatePickerService extends ViewStore implements DatePickerService {
   request: Request | undefined;
+  // Every date view mounts an overlay; only the oldest one still mounted draws the picker, so a page
+  // of several date questions shows one picker, not one stacked on another.
+  private readonly _hosts: object[] = [];
+
+  get host(): object | undefined {
+    return this._hosts[0];
+  }
+
+  _claim(slot: object): () => void {
+    this.redraw(() => this._hosts.push(slot));
+    return () => this.redraw(() => this._hosts.splice(this._hosts.indexOf(slot), 1));
+  }
 
   pickDate({ initial, range }: { initial: Date; range: DateRange }): Promise<Date | undefined> {
     return new Promise((resolve) => this._open({ kind: 'date', initial, range, resolve }));
@@ -56,9 +68,11 @@ export function DatePickerOverlay() {
 }
 
 function PickerOverlay({ service }: { service: OverlayDatePickerService }) {
+  const [slot] = useState(() => ({}));
+  useEffect(() => service._claim(slot), [service, slot]);
   useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   const request = service.request;
-  if (request === undefined) return null;
+  if (request === undefined || service.host !== slot) return null;
   const isDate = request.kind === 'date';
   return (
     <div className="korvane-picker-backdrop">

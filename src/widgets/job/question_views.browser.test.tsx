@@ -44,6 +44,7 @@ afterEach(() => {
   state?.dispose();
 });
 
+/** The questions as the checklist shows them: red while the page's last Submit check marked them. */
 function Harness({ page, questions }: { page: JobDetailPageReworkState; questions: Question[] }) {
   useSyncExternalStore(page.subscribe, page.getSnapshot);
   return (
@@ -52,7 +53,7 @@ function Harness({ page, questions }: { page: JobDetailPageReworkState; question
         const View = views.get(q.type ?? '')!;
         return (
           <div key={q.id} className="korvane-question" data-question-id={q.id}>
-            <View question={q} markRed={false} showLabel page={page} />
+            <View question={q} markRed={page.shouldMarkQuestionTextRed(q)} showLabel page={page} />
           </div>
         );
       })}
@@ -60,11 +61,11 @@ function Harness({ page, questions }: { page: JobDetailPageReworkState; question
   );
 }
 
-function mount(questions: Question[]): JobDetailPageReworkState {
+function mount(questions: Question[], clock = new FakeClock(NOW)): JobDetailPageReworkState {
   state = new JobDetailPageReworkState({
     job: jobWith(questions),
     presenter: new RecordingDialogPresenter(),
-    clock: new FakeClock(NOW),
+    clock,
     close: () => undefined,
   });
   host = document.createElement('div');
@@ -201,4 +202,51 @@ it('date-time: the picked date with midnight, then the picked time; every view d
   } finally {
     datePickers.current = before;
   }
+});
+
+async function submit(page: JobDetailPageReworkState, clock: FakeClock): Promise<void> {
+  void page._onSubmitPressed();
+  await clock.advance(0);
+}
+
+/** The group's own message, apart from the label's required marker. */
+function groupMessage(id: string): string | undefined {
+  return host!.querySelector(`[data-question-id="${id}"] .korvane-question-error`)?.textContent ?? undefined;
+}
+
+async function storedSelected(optionId: string): Promise<unknown> {
+  const db = await DBHelper.instance().getDatabase();
+  return (await db.query('SELECT selected FROM "Options" WHERE id = ?', [optionId]))[0]?.selected;
+}
+
+it('a mandatory yes/no group shows "This field is required" after a Submit that finds it empty, and loses it after a pick', async () => {
+  const yes = option({ name: 'Yes' });
+  const no = option({ name: 'No' });
+  no.ordering = 1;
+  const open = question({ name: 'Site open?', type: 'YESNO', mandatory: true, options: [yes, no] });
+  const answered = question({
+    name: 'Gate locked?',
+    type: 'YESNO',
+    mandatory: true,
+    options: [option({ name: 'Yes', selected: true }), option({ name: 'No' })],
+  });
+  const clock = new FakeClock(NOW);
+  const page = mount([open, answered], clock);
+
+  // Nothing is validated before the page asks.
+  await expect.element(screen.getByRole('radiogroup', { name: 'Site open?' })).toBeVisible();
+  expect(groupMessage(open.id)).toBeUndefined();
+
+  await submit(page, clock);
+  await expect.poll(() => groupMessage(open.id)).toBe('This field is required');
+  expect(groupMessage(answered.id)).toBeUndefined();
+
+  await userEvent.click(screen.getByRole('radiogroup', { name: 'Site open?' }).getByRole('radio', { name: 'No' }));
+  await expect.poll(() => groupMessage(open.id)).toBeUndefined();
+  expect([no.selected, yes.selected, page.shouldMarkQuestionTextRed(open)]).toEqual([true, false, false]);
+  await expect.poll(() => storedSelected(no.id)).toBe(1);
+
+  // A later Submit finds it answered: no message comes back.
+  await submit(page, clock);
+  expect(groupMessage(open.id)).toBeUndefined();
 });

@@ -5,8 +5,9 @@ import { caretDown } from 'ionicons/icons';
 import { Strings } from '../../common/helpers/strings.ts';
 import { messageBars } from '../../common/helpers/notifications.tsx';
 import type { Option } from '../../models/option.ts';
+import type { Question } from '../../models/question.ts';
 import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
-import { CameraButton, ClearSelectionButton, CommentButton, QuestionLabel } from './question_parts.tsx';
+import { CameraButton, ClearSelectionButton, CommentButton, ErrorText, QuestionLabel, REQUIRED_TEXT } from './question_parts.tsx';
 import {
   SelectTexts,
   buildMultiSelect,
@@ -27,10 +28,23 @@ function SelectLabel({ name, mandatory, red }: { name: string; mandatory: boolea
   return <QuestionLabel name={Strings.breakStringAtSpace(name)} mandatory={mandatory} red={red} marker={selectLabelMarker(name)} />;
 }
 
+/** The radio group's required validator: its message while nothing is chosen. */
+function requiredError(question: Question): string {
+  return question.mandatory && !question.jobQuestionOptions.some((option) => option.selected) ? REQUIRED_TEXT : '';
+}
+
 export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
   const callbacks = page._questionCallbacks;
   const choice = buildYesNo(question);
   const onRefresh = (change: () => void) => page.refresh(change);
+  // The page's Submit check validates the group by marking it red; a pick validates it again.
+  const [error, setError] = useState(() => (markRed ? requiredError(question) : ''));
+  const [validatedRed, setValidatedRed] = useState(markRed);
+  if (markRed !== validatedRed) {
+    setValidatedRed(markRed);
+    if (markRed) setError(requiredError(question));
+  }
+  const revalidate = () => setError(requiredError(question));
   return (
     <div className="korvane-question-view">
       {showLabel && <SelectLabel name={question.name} mandatory={question.mandatory} red={markRed} />}
@@ -42,7 +56,7 @@ export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionVi
                 type="radio"
                 name={`question_${question.id}`}
                 checked={option === choice}
-                onChange={() => void pickYesNo(question, option, callbacks, onRefresh)}
+                onChange={() => void pickYesNo(question, option, callbacks, onRefresh, revalidate)}
               />
               {option.name}
             </label>
@@ -51,6 +65,7 @@ export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionVi
         <CommentButton question={question} callbacks={callbacks} />
         <CameraButton question={question} callbacks={callbacks} />
       </div>
+      {error !== '' && <ErrorText>{error}</ErrorText>}
       {callbacks.subQuestions(question)}
     </div>
   );
