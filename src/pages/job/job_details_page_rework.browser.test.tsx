@@ -181,6 +181,31 @@ it('"OK" on the unanswered-questions dialog opens every section and scrolls the 
   expect(sectionHeaders().map((h) => h.getAttribute('aria-expanded'))).toEqual(Array(60).fill('true'));
 });
 
+it('sections build their questions up to a screen below the visible part of the body, and no further', async () => {
+  const sections = Array.from({ length: 30 }, (_, i) =>
+    section(
+      Array.from({ length: 6 }, (_, k) => question({ name: `Q${i}-${k}`, type: 'FREETEXT' })),
+      { id: `s-${i}`, name: `Section ${i}` },
+    ),
+  );
+  void openJob(makeJob([checklist(sections)]));
+  await expect.poll(() => sectionHeaders().length).toBe(30);
+  const scroller = await host!.querySelector<HTMLIonContentElement>('.korvane-job-content')!.getScrollElement();
+  const tiles = () => sectionHeaders().map((header) => header.parentElement!);
+  const built = (tile: Element) => tile.querySelector('.korvane-question') !== null;
+  const bottom = scroller.getBoundingClientRect().bottom;
+  // The first section starting below what the agent sees is ready before the scroll reaches it.
+  await expect
+    .poll(() => {
+      const below = tiles().find((tile) => tile.getBoundingClientRect().top > bottom);
+      return below !== undefined && built(below);
+    })
+    .toBe(true);
+  const far = tiles().filter((tile) => tile.getBoundingClientRect().top > bottom + 2 * scroller.clientHeight);
+  expect(far.length).toBeGreaterThan(0);
+  expect(far.filter(built)).toEqual([]);
+});
+
 it('the question comment dialog counts characters; Cancel gives nothing, Save the text', async () => {
   const closes: (string | undefined)[] = [];
   mount(<QuestionCommentDialog comment={'a'.repeat(20)} onClose={(text) => closes.push(text)} />);

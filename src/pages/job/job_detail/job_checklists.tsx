@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { contractOutline, expandOutline, search as searchIcon } from 'ionicons/icons';
 import type { JobChecklist } from '../../../models/job_checklist.ts';
@@ -122,7 +122,7 @@ export interface JobChecklistsProps {
   readonly checklists: readonly JobChecklist[];
   readonly readOnly: boolean;
   readonly allExpanded: boolean;
-  /** The page's version: question slots draw again when the page rebuilds. */
+  /** The page's questions epoch: question slots draw again when it moves. */
   readonly version: number;
 }
 
@@ -225,17 +225,39 @@ const QuestionSlot = memo(function QuestionSlot({
 /** True once the element came within a screen of the viewport (at once without an observer). */
 function useNearScreen(): { attach: (element: HTMLDivElement | null) => void; shown: boolean } {
   const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
-  const [element, attach] = useState<HTMLDivElement | null>(null);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  // A section already within a screen of the top when it is put on the page builds before the
+  // first paint, without waiting a frame or two for the observer's first report.
+  const attach = useCallback((placed: HTMLDivElement | null) => {
+    setElement(placed);
+    if (placed === null) return;
+    // Nothing laid out yet (a page still hidden) is left to the observer.
+    const { top, bottom, height } = placed.getBoundingClientRect();
+    if (height > 0 && top < 2 * window.innerHeight && bottom > -window.innerHeight) setShown(true);
+  }, []);
   useEffect(() => {
     if (element === null || shown) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-      },
-      { rootMargin: '100% 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    let observer: IntersectionObserver | undefined;
+    let ended = false;
+    // The margin widens the root only: with the viewport as root, the body's scroller clips the
+    // section to what is on screen, so the root must be that scroller.
+    const observe = (root: HTMLElement | null): void => {
+      if (ended) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+        },
+        { root, rootMargin: '100% 0px' },
+      );
+      observer.observe(element);
+    };
+    const content = element.closest('ion-content');
+    if (content === null || typeof content.getScrollElement !== 'function') observe(null);
+    else content.getScrollElement().then(observe, () => observe(null));
+    return () => {
+      ended = true;
+      observer?.disconnect();
+    };
   }, [element, shown]);
   return { attach, shown };
 }
