@@ -231,7 +231,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
               checklists={job.jobChecklists}
               readOnly={state.isCompleted}
               allExpanded={state._sectionExpansion.allExpanded}
-              version={version}
+              version={state.questionsEpoch}
             />
           )}
           {inProgress && <div className="korvane-gap" />}

@@ -96,6 +96,7 @@ export class JobDetailPageReworkState {
   private _subQuestions: (question: Question) => ReactNode = () => null;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
+  private _questionsEpoch = 0;
   private _mounted = true;
   private _locationTimer: number | null = null;
   /** Settles when the first checklist load has ended; for callers that wait for it. */
@@ -111,7 +112,7 @@ export class JobDetailPageReworkState {
     this._controller = new JobDetailsController(this.job, this._localRepository, this._repository);
     if (parts.preferences !== undefined) this._controller.preferences = parts.preferences;
     parts.prepareController?.(this._controller);
-    this._controller.subscribe(() => this._notify());
+    this._controller.subscribe(() => this.refresh());
 
     const rebuild = (): void => this.refresh();
     this._location = new JobLocation(parts.presenter, this.job, this._controller, this._localRepository, rebuild);
@@ -176,7 +177,24 @@ export class JobDetailPageReworkState {
   refresh(change?: () => void): void {
     if (!this._mounted) return;
     change?.();
+    this._questionsEpoch += 1;
     this._notify();
+  }
+
+  /**
+   * A rebuild after a change that one question's view has already drawn (a pick): the rest of the
+   * page rebuilds, the other questions keep what they drew, so a tap costs one question's drawing
+   * on a job of hundreds.
+   */
+  refreshAround(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._notify();
+  }
+
+  /** Moves with every rebuild that may change what any question shows. */
+  get questionsEpoch(): number {
+    return this._questionsEpoch;
   }
 
   private _notify(): void {

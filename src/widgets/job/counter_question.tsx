@@ -7,7 +7,8 @@ import { COUNTER_MAX, COUNTER_STEP, CounterTexts, NumberStepperState, buildCount
 
 export function CounterQuestion({ question, markRed, page }: QuestionViewProps) {
   const initial = buildCounter(question);
-  const onChanged = () => page.refresh(() => void page._questionCallbacks.updateJobChecklistScore());
+  // The stepper draws its own count; the page rebuilds around it for the score.
+  const onChanged = () => page.refreshAround(() => void page._questionCallbacks.updateJobChecklistScore());
   return (
     <NumberStepper
       initialCount={initial}

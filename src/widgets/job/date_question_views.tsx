@@ -1,4 +1,5 @@
 /** The date and date-time views; their rules live in date_question_logic.ts. */
+import { useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
@@ -13,14 +14,26 @@ import {
   type DatePickContext,
 } from './date_question_logic.ts';
 import { CameraButton, CommentButton, Hint, QuestionLabel, REQUIRED_TEXT } from './question_parts.tsx';
+import { ViewStore } from './view_store.ts';
 
-function contextFor(page: QuestionViewProps['page']): DatePickContext {
+/** A pick redraws its own view; the page rebuilds around it. */
+function contextFor(page: QuestionViewProps['page'], store: ViewStore): DatePickContext {
   return {
     picker: datePickers.current,
     callbacks: page._questionCallbacks,
-    onRefresh: (change) => page.refresh(change),
+    onRefresh: (change) =>
+      page.refreshAround(() => {
+        change();
+        store.redraw();
+      }),
     today: () => new Date(),
   };
+}
+
+function useOwnRedraw(): ViewStore {
+  const [store] = useState(() => new ViewStore());
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return store;
 }
 
 function DateField({ text, icon, label, onTap, width }: { text: string; icon: string; label: string; onTap: () => void; width: string }) {
@@ -57,6 +70,7 @@ function DateFrame({
 export function DateQuestion(props: QuestionViewProps) {
   const { question, page } = props;
   const callbacks = page._questionCallbacks;
+  const store = useOwnRedraw();
   return (
     <DateFrame {...props} withTime={false}>
       <div className="korvane-question-row">
@@ -65,7 +79,7 @@ export function DateQuestion(props: QuestionViewProps) {
           icon={calendarOutline}
           label={`${question.name} date`}
           width="100%"
-          onTap={() => void pickDate(question, contextFor(page))}
+          onTap={() => void pickDate(question, contextFor(page, store))}
         />
         <CommentButton question={question} callbacks={callbacks} />
         <CameraButton question={question} callbacks={callbacks} />
@@ -77,6 +91,7 @@ export function DateQuestion(props: QuestionViewProps) {
 export function DateTimeQuestion(props: QuestionViewProps) {
   const { question, page } = props;
   const callbacks = page._questionCallbacks;
+  const store = useOwnRedraw();
   const { date, time } = splitDateTime(question.answer);
   return (
     <DateFrame {...props} withTime>
@@ -86,7 +101,7 @@ export function DateTimeQuestion(props: QuestionViewProps) {
           icon={calendarOutline}
           label={`${question.name} date`}
           width="40vw"
-          onTap={() => void pickDateOfDateTime(question, contextFor(page))}
+          onTap={() => void pickDateOfDateTime(question, contextFor(page, store))}
         />
         <div style={{ width: 4 }} />
         <DateField
@@ -94,8 +109,11 @@ export function DateTimeQuestion(props: QuestionViewProps) {
           icon={timeOutline}
           label={`${question.name} time`}
           width="22vw"
-          // The time field shows the new time at once; the page rebuild draws it.
-          onTap={() => void pickTimeOfDateTime(question, contextFor(page)).then((written) => written && page.refresh())}
+          // The time field shows the new time at once: the view draws it itself.
+          onTap={() => {
+            const context = contextFor(page, store);
+            void pickTimeOfDateTime(question, context).then((written) => written && context.onRefresh(() => undefined));
+          }}
         />
         <CommentButton question={question} callbacks={callbacks} />
         <CameraButton question={question} callbacks={callbacks} />

@@ -17,6 +17,7 @@ import {
   pickSingleSelect,
   pickYesNo,
   selectLabelMarker,
+  type OnRefresh,
 } from './select_question_logic.ts';
 import { ViewStore } from './view_store.ts';
 
@@ -28,6 +29,15 @@ function SelectLabel({ name, mandatory, red }: { name: string; mandatory: boolea
   return <QuestionLabel name={Strings.breakStringAtSpace(name)} mandatory={mandatory} red={red} marker={selectLabelMarker(name)} />;
 }
 
+/** A pick redraws its own view (and the questions under it); the page rebuilds around it. */
+function redrawnAround(page: QuestionViewProps['page'], store: ViewStore): OnRefresh {
+  return (change) =>
+    page.refreshAround(() => {
+      change();
+      store.redraw();
+    });
+}
+
 /** The radio group's required validator: its message while nothing is chosen. */
 function requiredError(question: Question): string {
   return question.mandatory && !question.jobQuestionOptions.some((option) => option.selected) ? REQUIRED_TEXT : '';
@@ -35,8 +45,10 @@ function requiredError(question: Question): string {
 
 export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
   const callbacks = page._questionCallbacks;
+  const [store] = useState(() => new ViewStore());
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const choice = buildYesNo(question);
-  const onRefresh = (change: () => void) => page.refresh(change);
+  const onRefresh = redrawnAround(page, store);
   // The page's Submit check validates the group by marking it red; a pick validates it again.
   const [error, setError] = useState(() => (markRed ? requiredError(question) : ''));
   const [validatedRed, setValidatedRed] = useState(markRed);
@@ -73,16 +85,13 @@ export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionVi
 
 export function SingleSelectQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
   const callbacks = page._questionCallbacks;
+  const [store] = useState(() => new ViewStore());
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const { options, value } = buildSingleSelect(question);
   const onPick = (id: string) => {
     const picked: Option | undefined = options.find((option) => option.id === id);
-    void pickSingleSelect(
-      question,
-      picked,
-      callbacks,
-      (change) => page.refresh(change),
-      nextFrame,
-      (text) => messageBars.show({ text, color: 'danger' }),
+    void pickSingleSelect(question, picked, callbacks, redrawnAround(page, store), nextFrame, (text) =>
+      messageBars.show({ text, color: 'danger' }),
     );
   };
   return (
