@@ -1,7 +1,7 @@
 /** Pieces the question views share: the labels, the comment and camera buttons, the clear button and a formatted field. */
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { backspaceOutline, cameraOutline, chatbubbleOutline, close } from 'ionicons/icons';
+import { Glyph } from './glyph.tsx';
 import { editValue, formatEdit, type EditValue, type TextInputFormatter } from '../../common/input_formatters.ts';
 import type { Question } from '../../models/question.ts';
 import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
@@ -50,7 +50,7 @@ export function CommentButton({
       aria-label="Comment"
       onClick={() => callbacks.showQuestionCommentDialog(question)}
     >
-      <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+      <Glyph icon={chatbubbleOutline} />
       {question.comment !== '' && <span className="korvane-badge">1</span>}
     </button>
   );
@@ -70,7 +70,7 @@ export function CameraButton({
       aria-label="Camera"
       onClick={() => (question.photoCount < 1 ? callbacks.takePhoto(question) : callbacks.showCameraAlertDialog(question))}
     >
-      <IonIcon icon={cameraOutline} aria-hidden="true" />
+      <Glyph icon={cameraOutline} />
       {question.photoCount >= 1 && <span className="korvane-badge">{question.photoCount}</span>}
     </button>
   );
@@ -79,7 +79,7 @@ export function CameraButton({
 export function ClearSelectionButton({ onPressed }: { onPressed: () => void }) {
   return (
     <button type="button" className="korvane-clear-selection" aria-label="Clear selection" title="Clear selection" onClick={onPressed}>
-      <IonIcon icon={backspaceOutline} aria-hidden="true" />
+      <Glyph icon={backspaceOutline} />
     </button>
   );
 }
@@ -95,7 +95,7 @@ export function FieldClearIcon({ live, onPressed, label = 'Clear' }: { live: boo
       onMouseDown={(event) => event.preventDefault()}
       onClick={onPressed}
     >
-      <IonIcon icon={close} aria-hidden="true" />
+      <Glyph icon={close} />
     </button>
   );
 }
