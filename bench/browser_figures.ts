@@ -1,30 +1,18 @@
 // The download in Chromium: the bench page served by Vite (the API proxied to the local server), driven by Playwright.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
+import { CHROMIUM_ARGS, freePort } from './browser_support.ts';
 import type { RunningServer } from '../server/testing.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import { median, REPEATS } from './measure.ts';
 import type { BrowserDownload } from './browser/entry.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // Installed in the page before any script: the main thread's long tasks during the download.
 const LONG_TASK_OBSERVER = `
@@ -60,14 +48,7 @@ export async function browserDownloads(jobCounts: readonly number[]): Promise<Br
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   // One server and one origin (its own OPFS pool) per size, all up at once, so the sizes take
   // turns within each repeat and the growth compares runs made under the same load.

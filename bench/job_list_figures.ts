@@ -1,13 +1,13 @@
 // The job list in Chromium: 2,000 stored jobs, the frame opened on its Today tab (the bench page
 // served by Vite, the API proxied to the local server), driven by Playwright.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer as createViteServer } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
+import { CHROMIUM_ARGS, freePort } from './browser_support.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import type { TreeShape } from './data.ts';
 import { median, REPEATS } from './measure.ts';
@@ -33,18 +33,6 @@ const LONG_TASK_OBSERVER = `
   }).observe({ type: 'longtask', buffered: false });
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export async function jobListFigure(): Promise<JobListFigure> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium was not found (CHROMIUM_PATH or PATH)');
@@ -63,14 +51,7 @@ export async function jobListFigure(): Promise<JobListFigure> {
     executablePath,
     headless: true,
     viewport: { width: 412, height: 860 },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());

@@ -6,6 +6,7 @@ import { outboxUpload } from './outbox_figures.ts';
 import { REPEATS } from './measure.ts';
 import { localReads } from './reads_figures.ts';
 import { jobListFigure } from './job_list_figures.ts';
+import { jobPageFigures } from './job_page_figures.ts';
 
 interface Row {
   figure: string;
@@ -76,8 +77,96 @@ function addGrowth(figure: string, small: number, large: number, floorSmall: num
   );
 }
 
+function ms(seconds: number): string {
+  return `${(seconds * 1000).toFixed(0)} ms`;
+}
+
+/** The job page opened for a job of 150 and of 600 questions. */
+async function addJobPage(): Promise<void> {
+  const sizes = await jobPageFigures();
+  for (const size of sizes) {
+    const where = `Job page, Chromium, ${size.questions} questions in ${size.sections} sections`;
+    const floor = `${ms(size.floorSeconds)} (getChecklistsByJobId of the job)`;
+    add(
+      ratioRow(
+        `${where}: push to the first section shown`,
+        ms(size.firstSectionSeconds),
+        floor,
+        size.firstSectionSeconds / size.floorSeconds,
+        READ_RATIO_GOAL,
+      ),
+    );
+    add(
+      ratioRow(
+        `${where}: push to every section built (flung down)`,
+        `${ms(size.allSectionsSeconds)} (${size.frames} frames)`,
+        floor,
+        size.allSectionsSeconds / size.floorSeconds,
+        READ_RATIO_GOAL,
+      ),
+    );
+  }
+  const [small, large] = sizes;
+  const exponent = (a: number, b: number): number => Math.log(b / a) / Math.log(large.questions / small.questions);
+  const floorExponent = `exponent ${exponent(small.floorSeconds, large.floorSeconds).toFixed(2)}`;
+  for (const [what, a, b] of [
+    ['the first section shown', small.firstSectionSeconds, large.firstSectionSeconds],
+    ['every section built', small.allSectionsSeconds, large.allSectionsSeconds],
+  ] as const) {
+    const growthOf = exponent(a, b);
+    add(
+      ratioRow(
+        `Job page growth, ${small.questions} to ${large.questions} questions, ${what}`,
+        `exponent ${growthOf.toFixed(2)}`,
+        floorExponent,
+        growthOf,
+        CHROMIUM_GROWTH_GOAL,
+      ),
+    );
+  }
+  for (const size of sizes) {
+    add({
+      figure: `Longest main-thread task, Chromium, job page of ${size.questions} questions opening`,
+      value: `${size.longestOpenTaskMs.toFixed(0)} ms (${size.openLongTasks} tasks over 50 ms)`,
+      floor: `${size.floorLongestTaskMs.toFixed(0)} ms (getChecklistsByJobId alone)`,
+      ratio: size.longestOpenTaskMs,
+      goal: `none over ${LONG_TASK_GOAL_MS} ms`,
+      over: size.longestOpenTaskMs > LONG_TASK_GOAL_MS,
+    });
+  }
+  const typing = Math.max(...sizes.map((s) => s.longestTypingTaskMs));
+  add({
+    figure: `Longest main-thread task, Chromium, typing into one answer, job page of ${sizes.map((s) => s.questions).join(' / ')} questions`,
+    value: `${sizes.map((s) => s.longestTypingTaskMs.toFixed(0)).join(' / ')} ms (${sizes.map((s) => s.typingLongTasks).join(' / ')} tasks over 50 ms)`,
+    floor: '-',
+    ratio: typing,
+    goal: `none over ${LONG_TASK_GOAL_MS} ms`,
+    over: typing > LONG_TASK_GOAL_MS,
+  });
+  const tapping = Math.max(...sizes.map((s) => s.longestTapTaskMs));
+  add({
+    figure: `Longest main-thread task, Chromium, tapping yes/no answers, job page of ${sizes.map((s) => s.questions).join(' / ')} questions, every section built`,
+    value: `${sizes.map((s) => s.longestTapTaskMs.toFixed(0)).join(' / ')} ms (${sizes.map((s) => s.tapLongTasks).join(' / ')} tasks over 50 ms)`,
+    floor: '-',
+    ratio: tapping,
+    goal: `none over ${LONG_TASK_GOAL_MS} ms`,
+    over: tapping > LONG_TASK_GOAL_MS,
+  });
+}
+
+/** Figures that `BENCH_ONLY` runs alone. */
+const ALONE: Record<string, () => Promise<void>> = { 'job-page': addJobPage };
+
 async function main(): Promise<void> {
   console.log(`Korvane benchmarks (seeded data, local server on 127.0.0.1; every figure the median of ${REPEATS} or more runs)\n`);
+  const only = process.env.BENCH_ONLY;
+  if (only !== undefined && only !== '') {
+    const figure = ALONE[only];
+    if (figure === undefined) throw new Error(`BENCH_ONLY is one of: ${Object.keys(ALONE).join(', ')}`);
+    await figure();
+    printSummary();
+    return;
+  }
 
   const node = [await nodeDownload(100), await nodeDownload(200)];
   const nodeFloor = node.map((f) => f.insertFloorSeconds + f.fetchFloorSeconds);
@@ -175,6 +264,11 @@ async function main(): Promise<void> {
     over: list.longestTaskMs > LONG_TASK_GOAL_MS,
   });
 
+  await addJobPage();
+  printSummary();
+}
+
+function printSummary(): void {
   console.log('\nSummary');
   const widths = [0, 0, 0, 0];
   const cell = (r: Row): string => (r.ratio === undefined ? '-' : r.ratio.toFixed(2));
@@ -183,7 +277,7 @@ async function main(): Promise<void> {
   for (const line of [header, ...table]) for (let i = 0; i < 4; i++) widths[i] = Math.max(widths[i], line[i].length);
   for (const line of [header, ...table]) console.log(line.map((text, i) => (i < 4 ? text.padEnd(widths[i]) : text)).join(' | '));
   console.log(
-    `\n"!" marks a figure over its goal. Ratio: to the floor; for growth the exponent log(t200/t100)/log 2; for main-thread tasks the longest in ms. Ran ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+    `\n"!" marks a figure over its goal. Ratio: to the floor; for growth the exponent log(t200/t100)/log 2 (of the job page log(t600/t150)/log 4); for main-thread tasks the longest in ms. Ran ${((Date.now() - started) / 1000).toFixed(0)} s.`,
   );
 }
 
