@@ -118,5 +118,5 @@ it('a yes/no pick and a counter tap draw their own question again; a Submit chec
     })
     .toBe('Unanswered mandatory question/s:');
   const afterSubmit = drawsOf(all);
-  expect(afterSubmit.every((count, i) => count > beforeSubmit[i]!)).toBe(true);
+  expect(afterSubmit.every((count, i) => count > beforeSubmit[i])).toBe(true);
 });
