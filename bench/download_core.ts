@@ -200,3 +200,28 @@ export async function schemaOf(driver: SqlDriver): Promise<string[]> {
   const rows = await driver.query("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
   return rows.map((row) => String(row.sql));
 }
+
+/** Copies every generated row (ids "bench-...") `copies` times, each copy's ids and links given the same suffix. */
+export async function cloneGeneratedRows(driver: SqlDriver, copies: number): Promise<void> {
+  const tables = (await driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) =>
+    String(r.name),
+  );
+  await driver.transaction(async (tx) => {
+    for (const table of tables) {
+      const columns = (await tx.query(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
+      if (!columns.includes('id')) continue;
+      const generated = await tx.query(`SELECT COUNT(*) AS n FROM "${table}" WHERE id LIKE 'bench-%'`);
+      if (Number(generated[0]?.n) === 0) continue;
+      const copied = columns.filter((c) => c !== 'localId');
+      const values = copied.map(
+        (c) => `CASE WHEN typeof("${c}") = 'text' AND "${c}" LIKE 'bench-%' THEN "${c}" || '-k' || copy.n ELSE "${c}" END`,
+      );
+      await tx.run(
+        `WITH RECURSIVE copy(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM copy WHERE n < ?)
+         INSERT INTO "${table}" (${copied.map((c) => `"${c}"`).join(', ')})
+         SELECT ${values.join(', ')} FROM "${table}", copy WHERE "${table}".id LIKE 'bench-%'`,
+        [copies],
+      );
+    }
+  });
+}

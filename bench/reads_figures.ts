@@ -1,10 +1,9 @@
 // Local reads over 2,000 stored jobs with their trees: the app's readers against raw SELECTs of the same rows.
 import { createMemorySqlDriver } from '../src/platform/sql/memory_driver.ts';
-import type { SqlDriver } from '../src/platform/sql/types.ts';
 import { LocalRepository } from '../src/repository/local_repository.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import { BENCH_COMPANY_ID, BENCH_EMPLOYEE_ID } from './data.ts';
-import { jobFilters, openBenchSession, timedDownload } from './download_core.ts';
+import { cloneGeneratedRows, jobFilters, openBenchSession, timedDownload } from './download_core.ts';
 import { interleaved, median, REPEATS } from './measure.ts';
 
 export const STORED_JOBS = 2000;
@@ -36,31 +35,6 @@ async function pairMedians(product: () => Promise<unknown>, floor: () => Promise
     () => timed(floor),
   );
   return [median(runs.product), median(runs.floor)];
-}
-
-/** Copies every generated row (ids "bench-...") `copies` times, each copy's ids and links given the same suffix. */
-async function cloneGeneratedRows(driver: SqlDriver, copies: number): Promise<void> {
-  const tables = (await driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) =>
-    String(r.name),
-  );
-  await driver.transaction(async (tx) => {
-    for (const table of tables) {
-      const columns = (await tx.query(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
-      if (!columns.includes('id')) continue;
-      const generated = await tx.query(`SELECT COUNT(*) AS n FROM "${table}" WHERE id LIKE 'bench-%'`);
-      if (Number(generated[0]?.n) === 0) continue;
-      const copied = columns.filter((c) => c !== 'localId');
-      const values = copied.map(
-        (c) => `CASE WHEN typeof("${c}") = 'text' AND "${c}" LIKE 'bench-%' THEN "${c}" || '-k' || copy.n ELSE "${c}" END`,
-      );
-      await tx.run(
-        `WITH RECURSIVE copy(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM copy WHERE n < ?)
-         INSERT INTO "${table}" (${copied.map((c) => `"${c}"`).join(', ')})
-         SELECT ${values.join(', ')} FROM "${table}", copy WHERE "${table}".id LIKE 'bench-%'`,
-        [copies],
-      );
-    }
-  });
 }
 
 export async function localReads(): Promise<ReadFigure[]> {

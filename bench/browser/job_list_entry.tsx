@@ -17,7 +17,7 @@ import { WorkerSqlDriver } from '../../src/platform/sql/worker_driver.ts';
 import type { SqlDriver } from '../../src/platform/sql/types.ts';
 import { NavigatorView } from '../../src/widgets/navigator_view.tsx';
 import { BENCH_COMPANY_ID, BENCH_EMPLOYEE_ID } from '../data.ts';
-import { openBenchSession, timedDownload } from '../download_core.ts';
+import { cloneGeneratedRows, openBenchSession, timedDownload } from '../download_core.ts';
 import '../../src/korvane.css';
 
 export interface JobListRun {
@@ -38,31 +38,6 @@ interface LongTaskLog {
 
 const now = (): number => performance.now();
 const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-
-/** Copies every generated row (ids "bench-...") `copies` times, each copy's ids and links with the same suffix. */
-async function cloneGeneratedRows(driver: SqlDriver, copies: number): Promise<void> {
-  const tables = (await driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) =>
-    String(r.name),
-  );
-  await driver.transaction(async (tx) => {
-    for (const table of tables) {
-      const columns = (await tx.query(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
-      if (!columns.includes('id')) continue;
-      const generated = await tx.query(`SELECT COUNT(*) AS n FROM "${table}" WHERE id LIKE 'bench-%'`);
-      if (Number(generated[0]?.n) === 0) continue;
-      const copied = columns.filter((c) => c !== 'localId');
-      const values = copied.map(
-        (c) => `CASE WHEN typeof("${c}") = 'text' AND "${c}" LIKE 'bench-%' THEN "${c}" || '-k' || copy.n ELSE "${c}" END`,
-      );
-      await tx.run(
-        `WITH RECURSIVE copy(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM copy WHERE n < ?)
-         INSERT INTO "${table}" (${copied.map((c) => `"${c}"`).join(', ')})
-         SELECT ${values.join(', ')} FROM "${table}", copy WHERE "${table}".id LIKE 'bench-%'`,
-        [copies],
-      );
-    }
-  });
-}
 
 async function waitFor(check: () => boolean): Promise<void> {
   while (!check()) await frame();

@@ -1,13 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { control, seam, signIn } from './support.ts';
+import { control, seam, signIn, todayAt } from './support.ts';
 
 // The server dates the fixture's jobs from its own today; the app's clock stands at 09:30 of that day.
-function todayAt(hour: number, minute: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
-}
-
 const SHOTS = '/tmp/shots-h9';
 
 test.beforeEach(async ({ baseURL }) => {

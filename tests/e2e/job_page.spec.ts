@@ -1,14 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { control, signIn } from './support.ts';
+import { control, signIn, todayAt } from './support.ts';
 
 // The server dates the fixture's jobs from its own today; the app's clock stands at 10:00 of that
 // day, inside the window of today's job (09:00 to 17:00).
-function todayAt(hour: number, minute: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
-}
-
 const SHOTS = '/tmp/shots-h13';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 38.7223, longitude: -9.1393, accuracy: 5 } });

@@ -1,16 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, seam, signIn } from './support.ts';
+import { control, seam, signIn, todayAt } from './support.ts';
 
 // The fixture "jobpage" adds to the demo jobs a NEW job and a plain SCHEDULED job (one optional
 // question each, no GPS question) and a SCHEDULED audit whose only mandatory question sits in the
 // last of fourteen sections, and two scored audits (scored above the pass mark when answered
 // "Yes"), one of them with a failing score stored without its reason. The server dates them from
 // its own today; the app's clock is set on that day.
-function todayAt(hour: number, minute: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
-}
-
 const LISBON = { latitude: 38.7223, longitude: -9.1393, accuracy: 5 };
 
 async function openJob(page: Page, jobId: string, at: Date): Promise<void> {

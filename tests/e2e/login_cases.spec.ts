@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { LoggedCall } from '../../server/test_control.ts';
-import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleLines, control, loginButton, openDrawer, seam } from './support.ts';
+import { consoleLines, control, DEMO_LOGIN, DEMO_PASSWORD, loginButton, openDrawer, seam, Texts, todayAt } from './support.ts';
 
 const AGENCY = 'Northwind Field Services (North region) ';
 const ACTIVE_SESSION = { status: 409, error: 'ACTIVE_SESSION', message: 'Active session exists on another device', deviceType: 'MOBILE' };
@@ -8,11 +8,6 @@ const NOTHING_STORED = { Users: 0, Employees: 0, Companies: 0, AppSession: 0 };
 
 // The server dates the fixture's jobs from its own today; the app's clock stands at 09:30 of that day, so
 // the first sign-in downloads them and records the download.
-function todayAt(hour: number, minute: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
-}
-
 test.beforeEach(async ({ page, baseURL }) => {
   await control(baseURL).reset('demo');
   await page.clock.setFixedTime(todayAt(9, 30));

@@ -1,15 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, seam, signIn } from './support.ts';
+import { control, seam, signIn, todayAt } from './support.ts';
 
 // The fixture "questions" adds to the demo jobs a SCHEDULED job of today (09:00 to 17:00, scored,
 // no GPS question) whose one section holds a question of each kind; the app's clock stands at
 // 10:00 of the server's today.
 const JOB = 'job-today-questions';
-
-function todayAt(hour: number, minute: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
-}
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 38.7223, longitude: -9.1393, accuracy: 5 } });
 

@@ -1,13 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, seam, signIn } from './support.ts';
+import { control, seam, signIn, todayAt } from './support.ts';
 
 // The demo fixture's job of today (09:00 to 17:00) holds a decimal, a whole-number and a counter
 // question; the app's clock stands at 10:00 of the server's today.
-function todayAt(hour: number, minute: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
-}
-
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 38.7223, longitude: -9.1393, accuracy: 5 } });
 
 test.beforeEach(async ({ baseURL }) => {

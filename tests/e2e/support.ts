@@ -17,6 +17,12 @@ export const Texts = {
 export const T0 = new Date('2026-03-10T09:00:00Z');
 export const HOUR_MS = 3_600_000;
 
+/** The given time of the day on the machine's today: the fixtures date their jobs from the server's today. */
+export function todayAt(hour: number, minute: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
+}
+
 export function control(baseURL: string | undefined): TestControl {
   return new TestControl(baseURL!);
 }

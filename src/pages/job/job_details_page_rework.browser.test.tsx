@@ -1,60 +1,15 @@
-import { afterEach, beforeAll, expect, it } from 'vitest';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import { wireApp, wiredApp } from '../../app_wiring.ts';
-import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
-import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
+import { expect, it } from 'vitest';
 import { checklist, job as makeJob, question, section } from '../../common/job_tree_fixture.ts';
-import { Navigator, PageRoute, navigatorKey } from '../../common/navigator.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import type { Job } from '../../models/job.ts';
-import { MemoryBackButton } from '../../platform/back_button/memory.ts';
-import { FakeClock } from '../../platform/clock/memory.ts';
 import { ExpansionTile } from '../../widgets/common/custom_expansion_tile.tsx';
-import { NavigatorView } from '../../widgets/navigator_view.tsx';
 import { QuestionCommentDialog } from './job_detail/job_page_panels.tsx';
-import { jobDetailPageRoute } from './job_details_page_rework.tsx';
+import { withJobPageHarness } from './job_page_test_support.tsx';
 
-setupIonicReact({ mode: 'md' });
-
-const NOW = Date.UTC(2026, 2, 10, 8, 0);
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-let back: MemoryBackButton;
-
-beforeAll(() => {
-  setDateTimeClock(() => NOW);
-  const platform = createMemoryAppPlatform({ clock: new FakeClock(NOW) });
-  wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
-});
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-});
-
-function mount(content: React.ReactNode): void {
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 860px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(<IonApp>{content}</IonApp>);
-}
-
-/** The job page pushed over a first page; answers what it closed with. */
-function openJob(job: Job): Promise<unknown> {
-  const navigator = new Navigator(new PageRoute(() => <div className="first-page">jobs</div>));
-  navigatorKey.current = navigator;
-  back = new MemoryBackButton();
-  mount(<NavigatorView navigator={navigator} backButton={back} />);
-  return navigator.push(jobDetailPageRoute(job));
-}
-
-const clock = () => wiredApp().platform.clock as FakeClock;
-const page = () => host!.querySelector('.korvane-job-page')!;
-const sectionHeaders = () => [...host!.querySelectorAll<HTMLButtonElement>('.korvane-section-tile > .korvane-tile-header')];
+const harness = withJobPageHarness();
+const { mount, openJob, clock } = harness;
+const page = () => harness.host().querySelector('.korvane-job-page')!;
+const sectionHeaders = () => [...harness.host().querySelectorAll<HTMLButtonElement>('.korvane-section-tile > .korvane-tile-header')];
 
 function twoSectionJob(status: JobStatusEnum): Job {
   const job = makeJob(
@@ -75,48 +30,48 @@ function twoSectionJob(status: JobStatusEnum): Job {
 
 it('an INPROGRESS job shows its checklists, the note, the search and a working Submit', async () => {
   void openJob(twoSectionJob(JobStatusEnum.INPROGRESS));
-  await expect.poll(() => host!.querySelector('[data-testid="job-status"]')?.textContent).toBe('IN PROGRESS');
+  await expect.poll(() => harness.host().querySelector('[data-testid="job-status"]')?.textContent).toBe('IN PROGRESS');
   expect(page().textContent).toContain('All questions with an asterisk (*) are mandatory');
-  expect(host!.querySelector('input[placeholder="Search questions..."]')).not.toBeNull();
-  expect(host!.querySelector('.korvane-start-button')).toBeNull();
+  expect(harness.host().querySelector('input[placeholder="Search questions..."]')).not.toBeNull();
+  expect(harness.host().querySelector('.korvane-start-button')).toBeNull();
   expect(sectionHeaders().map((h) => h.textContent)).toEqual(['Safety', 'Other']);
   // The mandatory question's place carries its id, so the page can scroll to it.
   await expect.poll(() => document.getElementById('q-fire')).not.toBeNull();
-  expect(host!.querySelector('.korvane-network-banner')?.textContent).toBe('Checking network...');
+  expect(harness.host().querySelector('.korvane-network-banner')?.textContent).toBe('Checking network...');
 
-  const submit = host!.querySelector<HTMLButtonElement>('.korvane-submit-button')!;
+  const submit = harness.host().querySelector<HTMLButtonElement>('.korvane-submit-button')!;
   expect([submit.textContent, submit.disabled]).toEqual(['Submit', false]);
   submit.click();
   // The typed answers are committed one turn of the page's clock later.
   await expect
     .poll(async () => {
       await clock().advance(1);
-      return host!.querySelector('.korvane-job-dialog-heading')?.textContent;
+      return harness.host().querySelector('.korvane-job-dialog-heading')?.textContent;
     })
     .toBe('Unanswered mandatory question/s:');
-  expect(host!.querySelector('[data-question-id="q-fire"]')).not.toBeNull();
+  expect(harness.host().querySelector('[data-question-id="q-fire"]')).not.toBeNull();
 });
 
 it('a COMPLETED job is read-only: a tap on a section does nothing, Submit has no text or action', async () => {
   void openJob(twoSectionJob(JobStatusEnum.COMPLETED));
-  await expect.poll(() => host!.querySelector('[data-testid="job-status"]')?.textContent).toBe('COMPLETED');
-  expect(host!.querySelector('[data-testid="read-only-layer"]')).not.toBeNull();
+  await expect.poll(() => harness.host().querySelector('[data-testid="job-status"]')?.textContent).toBe('COMPLETED');
+  expect(harness.host().querySelector('[data-testid="read-only-layer"]')).not.toBeNull();
   const [first] = sectionHeaders();
   expect(first.getAttribute('aria-expanded')).toBe('true');
   const rect = first.getBoundingClientRect();
   (document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) as HTMLElement).click();
   expect(first.getAttribute('aria-expanded')).toBe('true');
-  const submit = host!.querySelector<HTMLButtonElement>('.korvane-submit-button')!;
+  const submit = harness.host().querySelector<HTMLButtonElement>('.korvane-submit-button')!;
   expect([submit.textContent, submit.disabled]).toEqual(['', true]);
   expect(page().textContent).not.toContain('All questions with an asterisk');
 });
 
 it('a SCHEDULED job shows the target name and "Start Job"; back closes with {"backPressed": true}', async () => {
   const closed = openJob(twoSectionJob(JobStatusEnum.SCHEDULED));
-  await expect.poll(() => host!.querySelector('.korvane-start-button')?.textContent).toBe('Start Job');
+  await expect.poll(() => harness.host().querySelector('.korvane-start-button')?.textContent).toBe('Start Job');
   expect(page().querySelector('ion-title')?.textContent).toBe('Riverside Depot');
   expect(sectionHeaders()).toEqual([]);
-  void back.press();
+  void harness.back().press();
   expect(await closed).toEqual({ backPressed: true });
 });
 
@@ -127,15 +82,15 @@ it('the tile: made open shows its children, a tap closes it after the animation,
       {() => <p className="child">child</p>}
     </ExpansionTile>,
   );
-  await expect.poll(() => host!.querySelector('.child')).not.toBeNull();
-  const header = host!.querySelector<HTMLButtonElement>('.korvane-tile-header')!;
+  await expect.poll(() => harness.host().querySelector('.child')).not.toBeNull();
+  const header = harness.host().querySelector<HTMLButtonElement>('.korvane-tile-header')!;
   header.click();
   await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
-  expect(host!.querySelector('.child')).not.toBeNull();
-  await expect.poll(() => host!.querySelector('.child'), { timeout: 2_000 }).toBeNull();
+  expect(harness.host().querySelector('.child')).not.toBeNull();
+  await expect.poll(() => harness.host().querySelector('.child'), { timeout: 2_000 }).toBeNull();
   expect(calls).toEqual([]);
   header.click();
-  await expect.poll(() => host!.querySelector('.child')).not.toBeNull();
+  await expect.poll(() => harness.host().querySelector('.child')).not.toBeNull();
   expect(calls).toEqual([false]);
 });
 
@@ -158,15 +113,15 @@ it('"OK" on the unanswered-questions dialog opens every section and scrolls the 
   last.click();
   await expect.poll(() => last.getAttribute('aria-expanded')).toBe('false');
 
-  host!.querySelector<HTMLButtonElement>('.korvane-submit-button')!.click();
+  harness.host().querySelector<HTMLButtonElement>('.korvane-submit-button')!.click();
   await expect
     .poll(async () => {
       await clock().advance(1);
-      return host!.querySelector('.korvane-job-dialog-heading')?.textContent;
+      return harness.host().querySelector('.korvane-job-dialog-heading')?.textContent;
     })
     .toBe('Unanswered mandatory question/s:');
-  [...host!.querySelectorAll<HTMLButtonElement>('.korvane-job-dialog-button')].find((b) => b.textContent === 'OK')!.click();
-  const content = host!.querySelector<HTMLIonContentElement>('.korvane-job-content')!;
+  [...harness.host().querySelectorAll<HTMLButtonElement>('.korvane-job-dialog-button')].find((b) => b.textContent === 'OK')!.click();
+  const content = harness.host().querySelector<HTMLIonContentElement>('.korvane-job-content')!;
   const scroller = await content.getScrollElement();
   await expect
     .poll(
@@ -190,7 +145,7 @@ it('sections build their questions up to a screen below the visible part of the 
   );
   void openJob(makeJob([checklist(sections)]));
   await expect.poll(() => sectionHeaders().length).toBe(30);
-  const scroller = await host!.querySelector<HTMLIonContentElement>('.korvane-job-content')!.getScrollElement();
+  const scroller = await harness.host().querySelector<HTMLIonContentElement>('.korvane-job-content')!.getScrollElement();
   const tiles = () => sectionHeaders().map((header) => header.parentElement!);
   const built = (tile: Element) => tile.querySelector('.korvane-question') !== null;
   const bottom = scroller.getBoundingClientRect().bottom;
@@ -209,10 +164,10 @@ it('sections build their questions up to a screen below the visible part of the 
 it('the question comment dialog counts characters; Cancel gives nothing, Save the text', async () => {
   const closes: (string | undefined)[] = [];
   mount(<QuestionCommentDialog comment={'a'.repeat(20)} onClose={(text) => closes.push(text)} />);
-  await expect.poll(() => host!.querySelector('.korvane-comment-counter')?.textContent).toBe('20 / 500');
-  const field = host!.querySelector('textarea')!;
+  await expect.poll(() => harness.host().querySelector('.korvane-comment-counter')?.textContent).toBe('20 / 500');
+  const field = harness.host().querySelector('textarea')!;
   expect(field.maxLength).toBe(500);
-  const buttons = [...host!.querySelectorAll<HTMLButtonElement>('.korvane-comment-dialog button')];
+  const buttons = [...harness.host().querySelectorAll<HTMLButtonElement>('.korvane-comment-dialog button')];
   buttons.find((b) => b.textContent === 'Cancel')!.click();
   buttons.find((b) => b.textContent === 'Save')!.click();
   expect(closes).toEqual([undefined, 'a'.repeat(20)]);

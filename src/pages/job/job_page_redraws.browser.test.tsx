@@ -1,21 +1,9 @@
 // What a tap on one question draws again on the job page: its own view, not its neighbours'.
-import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import { wireApp, wiredApp } from '../../app_wiring.ts';
-import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
-import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { checklist, job as makeJob, option, question, section } from '../../common/job_tree_fixture.ts';
-import { Navigator, PageRoute, navigatorKey } from '../../common/navigator.ts';
-import { JobStatusEnum } from '../../enums/index.ts';
-import { MemoryBackButton } from '../../platform/back_button/memory.ts';
-import { FakeClock } from '../../platform/clock/memory.ts';
 import { DBHelper } from '../../repository/database.ts';
-import { NavigatorView } from '../../widgets/navigator_view.tsx';
-import { jobDetailPageRoute } from './job_details_page_rework.tsx';
+import { withJobPageHarness } from './job_page_test_support.tsx';
 
 // Every question view drawn by the page counts one for its question (a view's own redraw does not).
 const draws = vi.hoisted(() => new Map<string, number>());
@@ -35,24 +23,7 @@ vi.mock('../../widgets/job/register_question_views.tsx', async (importOriginal) 
   };
 });
 
-setupIonicReact({ mode: 'md' });
-
-const NOW = Date.UTC(2026, 2, 10, 8, 0);
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-
-beforeAll(() => {
-  setDateTimeClock(() => NOW);
-  const platform = createMemoryAppPlatform({ clock: new FakeClock(NOW) });
-  wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
-});
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-});
-
-const clock = () => wiredApp().platform.clock as FakeClock;
+const harness = withJobPageHarness();
 
 async function storedRow(table: string, id: string): Promise<Record<string, unknown> | undefined> {
   const db = await DBHelper.instance().getDatabase();
@@ -77,20 +48,8 @@ it('a yes/no pick and a counter tap draw their own question again; a Submit chec
       ]),
     ]),
   ]);
-  job.status = JobStatusEnum.INPROGRESS;
-  const navigator = new Navigator(new PageRoute(() => <div>jobs</div>));
-  navigatorKey.current = navigator;
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 860px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <NavigatorView navigator={navigator} backButton={new MemoryBackButton()} />
-    </IonApp>,
-  );
-  void navigator.push(jobDetailPageRoute(job));
-  const at = (selector: string) => host!.querySelector<HTMLElement>(selector);
+  void harness.openJob(job);
+  const at = (selector: string) => harness.host().querySelector<HTMLElement>(selector);
   await expect.poll(() => at('[data-question-id="q-notes"] input')).not.toBeNull();
 
   const others = ['q-count', 'q-kind', 'q-notes'];
@@ -113,7 +72,7 @@ it('a yes/no pick and a counter tap draw their own question again; a Submit chec
   at('.korvane-submit-button')!.click();
   await expect
     .poll(async () => {
-      await clock().advance(1);
+      await harness.clock().advance(1);
       return at('.korvane-job-dialog-heading')?.textContent;
     })
     .toBe('Unanswered mandatory question/s:');

@@ -139,5 +139,6 @@ export async function pickTimeOfDateTime(question: Question, context: DatePickCo
     return false;
   }
   store(question, `${date} ${timeText(picked)}`, context.callbacks);
+  context.onRefresh(() => undefined);
   return true;
 }

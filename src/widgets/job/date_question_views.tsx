@@ -109,11 +109,7 @@ export function DateTimeQuestion(props: QuestionViewProps) {
           icon={timeOutline}
           label={`${question.name} time`}
           width="22vw"
-          // The time field shows the new time at once: the view draws it itself.
-          onTap={() => {
-            const context = contextFor(page, store);
-            void pickTimeOfDateTime(question, context).then((written) => written && context.onRefresh(() => undefined));
-          }}
+          onTap={() => void pickTimeOfDateTime(question, contextFor(page, store))}
         />
         <CommentButton question={question} callbacks={callbacks} />
         <CameraButton question={question} callbacks={callbacks} />

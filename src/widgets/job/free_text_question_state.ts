@@ -76,10 +76,7 @@ export class FreeTextQuestionState extends ViewStore {
 
   /** A formatted edit of the field. */
   typed(value: EditValue): void {
-    const question = this.question;
-    question.answer = value.text;
-    question.hasUnsavedTypedAnswer = true;
-    this.autosave.typed(question);
+    this.autosave.typed(this.question, value.text);
     this.redraw(() => {
       this.field = value;
       this.saved = false;

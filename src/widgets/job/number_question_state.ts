@@ -58,10 +58,7 @@ export class DecimalQuestionState extends ViewStore {
   }
 
   _onTyped(text: string): void {
-    const question = this.question;
-    question.answer = text;
-    question.hasUnsavedTypedAnswer = true;
-    this.autosave.typed(question);
+    this.autosave.typed(this.question, text);
     this.redraw(() => {
       this.field = text;
       this.saved = false;
@@ -166,10 +163,7 @@ export class NumericIntegerState extends ViewStore {
       this.errorFlag = false;
       this.error = '';
     });
-    const question = this.question;
-    question.answer = text;
-    question.hasUnsavedTypedAnswer = true;
-    this.autosave.typed(question);
+    this.autosave.typed(this.question, text);
   }
 
   /** Leaving the field or the keyboard's submit. */

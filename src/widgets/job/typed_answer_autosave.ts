@@ -31,7 +31,10 @@ export class TypedAnswerAutosave {
     return this._timer !== undefined;
   }
 
-  typed(question: Question): void {
+  /** The agent's latest text: on the question as not yet saved, written once the keys pause. */
+  typed(question: Question, text: string): void {
+    question.answer = text;
+    question.hasUnsavedTypedAnswer = true;
     this._question = question;
     this.cancel();
     this._timer = this._clock.setTimeout(() => {

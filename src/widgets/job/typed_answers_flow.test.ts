@@ -181,9 +181,7 @@ describe('TypedAnswerAutosave', () => {
     const question = makeQuestion({ type: 'FREETEXT' });
     const autosave = new TypedAnswerAutosave(h.repo.localRepository, clock);
     vi.spyOn(h.repo.localRepository, 'save').mockRejectedValueOnce(new Error('disk full'));
-    question.answer = 'a';
-    question.hasUnsavedTypedAnswer = true;
-    autosave.typed(question);
+    autosave.typed(question, 'a');
     await clock.advance(500);
     await vi.waitFor(() => expect(h.logs().some((line) => line.includes('Autosave error: disk full'))).toBe(true));
   });
