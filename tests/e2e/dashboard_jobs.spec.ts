@@ -25,9 +25,10 @@ test('dashboard: a job later today counts in Today and Upcoming; Past opens Hist
   await page.clock.setFixedTime(todayAt(9, 30));
   await signIn(page);
   // The first sync brings the jobs and the page re-counts.
-  await expect(count(page, 'today')).toHaveText('2');
+  // The job in progress since yesterday is still open (its end plus the grace period is 10:00): today's work.
+  await expect(count(page, 'today')).toHaveText('3');
   await expect(count(page, 'upcoming')).toHaveText('2');
-  await expect(count(page, 'past')).toHaveText('3');
+  await expect(count(page, 'past')).toHaveText('2');
   await page.screenshot({ path: `${SHOTS}/dashboard.png` });
 
   const before = await cursorCalls(baseURL);
@@ -40,8 +41,7 @@ test('dashboard: a job later today counts in Today and Upcoming; Past opens Hist
   const history = page.locator('.korvane-home');
   await expect(history.getByText('Your job history')).toBeVisible();
   await expect(history.locator('[data-job-id="job-yesterday-missed"] [data-status]')).toHaveText('Missed');
-  // In progress, its window (with the grace period) still open: not missed.
-  await expect(history.locator('[data-job-id="job-inprogress-north"] [data-status]')).toHaveText('In-Progress');
+  await expect(history.locator('[data-job-id="job-inprogress-north"]')).toHaveCount(0);
   await expect(history.locator('[data-job-id="job-past-meter"] [data-status]')).toHaveText('Completed');
   await page.screenshot({ path: `${SHOTS}/history.png` });
 });
@@ -49,10 +49,12 @@ test('dashboard: a job later today counts in Today and Upcoming; Past opens Hist
 test('job list: greyed cards while a job is in progress, search 500 ms after the last key on a custom field value', async ({ page }) => {
   await page.clock.setFixedTime(todayAt(9, 30));
   await signIn(page);
-  await expect(count(page, 'today')).toHaveText('2');
+  await expect(count(page, 'today')).toHaveText('3');
   await page.getByRole('button', { name: /Today's Jobs/ }).click();
   const home = page.locator('.korvane-home');
   await expect(home.getByText('Here are your jobs for today')).toBeVisible();
+  await expect(home.locator('[data-job-id="job-inprogress-north"] [data-status]')).toHaveText('In-Progress');
+  await expect(home.locator('[data-job-id="job-inprogress-north"]')).toHaveAttribute('data-disabled', 'false');
   await expect(home.locator('[data-job-id="job-today-riverside"]')).toHaveAttribute('data-disabled', 'true');
   await expect(home.locator('[data-job-id="job-later-south"]')).toHaveAttribute('data-disabled', 'true');
   await expect(home.locator('.korvane-job-sync-row').first()).toContainText('Korvane');
@@ -91,13 +93,13 @@ test('dashboard: a failed load shows the error with Retry, and Retry loads the c
   await banner.getByRole('button', { name: 'Retry' }).click();
   await expect(banner).toHaveCount(0);
   await expect(count(page, 'upcoming')).toHaveText('2');
-  await expect(count(page, 'past')).toHaveText('3');
+  await expect(count(page, 'past')).toHaveText('2');
 });
 
 test('job list: the marks show pending, failed and synced as the sync runs', async ({ page, baseURL }) => {
   await page.clock.setFixedTime(todayAt(9, 30));
   await signIn(page);
-  await expect(count(page, 'past')).toHaveText('3');
+  await expect(count(page, 'past')).toHaveText('2');
   await expect(page.locator('.korvane-sync-line')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: /Past Jobs/ }).click();
   const card = page.locator('.korvane-home [data-job-id="job-past-meter"]');

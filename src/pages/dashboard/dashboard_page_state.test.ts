@@ -160,6 +160,20 @@ describe('the load from the device', () => {
     state.dispose();
   });
 
+  it('counts a job still open since yesterday as today, not past', async () => {
+    // 00:30: the job runs from yesterday 20:00 to 23:30 tonight.
+    restoreClock();
+    restoreClock = setDateTimeClock(() => NOW - 11.5 * HOUR);
+    signedIn();
+    await store(h.local, [job('open', -1, 20, 24 + 23.5)]);
+    const state = dashboard();
+    state.initState();
+    await settle(state);
+    expect(state.getSnapshot()).toMatchObject({ todayCount: 1, upcomingCount: 0, pastCount: 0 });
+    expect(ids(state.todayJobs)).toEqual(['open']);
+    state.dispose();
+  });
+
   it('waits for the session ids that arrive after a second', async () => {
     await store(h.local, WORKDAY);
     const state = dashboard();

@@ -10,6 +10,7 @@ import { delay, type Clock } from '../../platform/clock/types.ts';
 import type { ConnectionKind } from '../../platform/connectivity/types.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
 import { bucketJobs, jobWindow, jobWindowFilters, type JobBuckets } from '../jobs/job_buckets.ts';
+import { getChecklists } from '../jobs/job_checklists.ts';
 
 /**
  * The landing dashboard's logic: reads the agent's jobs of the date window from the device,
@@ -329,7 +330,7 @@ export class DashboardPageState {
     }
     print('Processing ', count, ' jobs...');
     this._updateProgress(DashboardTexts.organising, 'processing', 0.95);
-    const buckets = bucketJobs(jobs, this.dateHelper, window, session.jobGracePeriod);
+    const buckets = bucketJobs(jobs, this.dateHelper, window, session.jobGracePeriod, DateTime.now());
     print('Counts — Today: ', buckets.today.length, ', History: ', buckets.history.length, ', Upcoming: ', buckets.upcoming.length);
     if (!this._mounted) return;
     this._countsRead = true;
@@ -347,10 +348,8 @@ export class DashboardPageState {
   }
 
   /** Completes one job's checklists from the device unless every one already has sections. */
-  async getChecklists(job: Job): Promise<void> {
-    if (job.checklists.length > 0 && job.checklists.every((checklist) => checklist.sections.length > 0)) return;
-    const checklists = await this.local.getChecklistsByJobId(job.id);
-    if (this._mounted) job.checklists = checklists;
+  getChecklists(job: Job): Promise<void> {
+    return getChecklists(job, this.local, () => this._mounted);
   }
 
   /** A quiet re-count: the content stays; a failure goes to the app's error handler. */

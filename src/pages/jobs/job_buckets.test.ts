@@ -5,7 +5,7 @@ import { JobStatusEnum } from '../../enums/index.ts';
 import type { Job } from '../../models/job.ts';
 import { makeJob, store, withLocalRepository as localRepositoryCase } from '../../repository/local_repository_fixtures.ts';
 import type { LocalRepository } from '../../repository/local_repository.ts';
-import { bucketJobs, jobWindow, jobWindowFilters, markMissed, windowDateText } from './job_buckets.ts';
+import { bucketJobs, isOpenAt, jobWindow, jobWindowFilters, markMissed, windowDateText } from './job_buckets.ts';
 
 const lr = localRepositoryCase();
 let repo: LocalRepository;
@@ -65,8 +65,15 @@ const cases: Case[] = [
     grace: 2 * HOUR,
     buckets: ['history'],
   },
-  // Summer time: the day end held in UTC reads 22:59.
-  { name: 'summer, yesterday to 22:30', now: '2026-07-15 12:00', start: '2026-07-14 20:00', end: '2026-07-15 22:30', buckets: ['history'] },
+  // Summer time: the day end held in UTC reads 22:59. Still open at noon, so today's work.
+  { name: 'summer, yesterday to 22:30', now: '2026-07-15 12:00', start: '2026-07-14 20:00', end: '2026-07-15 22:30', buckets: ['today'] },
+  {
+    name: 'summer, yesterday to 22:30, seen at 22:45',
+    now: '2026-07-15 22:45',
+    start: '2026-07-14 20:00',
+    end: '2026-07-15 22:30',
+    buckets: ['history'],
+  },
   { name: 'summer, yesterday to 23:30', now: '2026-07-15 12:00', start: '2026-07-14 20:00', end: '2026-07-15 23:30', buckets: ['today'] },
   {
     name: 'summer, grace runs to 23:10',
@@ -153,7 +160,7 @@ describe('job window and buckets', () => {
 
     const read = await repo.getJobs(jobWindowFilters(window, 'emp-1', 'co-1', grace));
     expect(read.map((j) => j.id)).toEqual(['job-1']);
-    expect(bucketsOf(read[0], bucketJobs(read, new DateTimeHelper(DateTime.now()), window, grace))).toEqual(buckets);
+    expect(bucketsOf(read[0], bucketJobs(read, new DateTimeHelper(DateTime.now()), window, grace, DateTime.now()))).toEqual(buckets);
   });
 
   it.each([
@@ -177,7 +184,7 @@ describe('job window and buckets', () => {
       scheduledDate: local('2026-03-10 06:00').toUtc(),
       scheduledEndDate: local('2026-03-10 07:00').toUtc(),
     });
-    const buckets = bucketJobs([late, early], new DateTimeHelper(DateTime.now()), window, 0);
+    const buckets = bucketJobs([late, early], new DateTimeHelper(DateTime.now()), window, 0, DateTime.now());
     expect(buckets.today.map((j) => j.id)).toEqual(['early', 'late']);
     expect(jobWindowFilters(window, 'e', 'c', 2 * HOUR).map((f) => [f.fieldName, f.filterOperator.code, f.value])).toEqual([
       ['employeeId', 'equals', 'e'],
@@ -189,17 +196,164 @@ describe('job window and buckets', () => {
 });
 
 describe('markMissed', () => {
-  it.each([
+  it.each<{ name: string; status: JobStatusEnum; endIn: number | null; grace?: number; missed: boolean }>([
     { name: 'scheduled, ended', status: JobStatusEnum.SCHEDULED, endIn: -HOUR, missed: true },
     { name: 'completed', status: JobStatusEnum.COMPLETED, endIn: -HOUR, missed: false },
     { name: 'approved', status: JobStatusEnum.APPROVED, endIn: -HOUR, missed: true },
     { name: 'in progress, window open', status: JobStatusEnum.INPROGRESS, endIn: HOUR, missed: false },
     { name: 'in progress, open through the grace period', status: JobStatusEnum.INPROGRESS, endIn: -HOUR, grace: 2 * HOUR, missed: false },
     { name: 'in progress, window closed', status: JobStatusEnum.INPROGRESS, endIn: -HOUR, missed: true },
+    { name: 'in progress, no planned end', status: JobStatusEnum.INPROGRESS, endIn: null, missed: false },
   ])('$name: missed $missed', ({ status, endIn, grace = 0, missed }) => {
     const now = DateTime.parse('2026-03-10T12:00:00Z');
-    const job = makeJob('j', { status, scheduledDate: now.subtractMs(5 * HOUR), scheduledEndDate: now.addMs(endIn) });
+    const job = makeJob('j', {
+      status,
+      scheduledDate: now.subtractMs(5 * HOUR),
+      scheduledEndDate: endIn === null ? undefined : now.addMs(endIn),
+    });
     markMissed([job], now, grace);
     expect(job.isMissed).toBe(missed);
+  });
+});
+
+interface OpenCase {
+  readonly name: string;
+  readonly now: string;
+  readonly start: string;
+  /** None: the job has no planned end. */
+  readonly end: string | null;
+  readonly status: JobStatusEnum;
+  readonly grace?: number;
+  readonly buckets: readonly Bucket[];
+  readonly missed: boolean;
+}
+
+// 10 March: Lisbon keeps UTC, so the day end reads 23:59 and every end earlier today at a
+// smaller minute counts as history by the day predicates alone.
+const openCases: OpenCase[] = [
+  {
+    name: 'yesterday 20:00 to today 23:30, seen at 00:30',
+    now: '2026-03-10 00:30',
+    start: '2026-03-09 20:00',
+    end: '2026-03-10 23:30',
+    status: JobStatusEnum.SCHEDULED,
+    buckets: ['today'],
+    missed: false,
+  },
+  {
+    name: 'the same job seen at 23:45',
+    now: '2026-03-10 23:45',
+    start: '2026-03-09 20:00',
+    end: '2026-03-10 23:30',
+    status: JobStatusEnum.SCHEDULED,
+    buckets: ['history'],
+    missed: true,
+  },
+  {
+    name: 'the same job completed, seen at 00:30',
+    now: '2026-03-10 00:30',
+    start: '2026-03-09 20:00',
+    end: '2026-03-10 23:30',
+    status: JobStatusEnum.COMPLETED,
+    buckets: ['history'],
+    missed: false,
+  },
+  {
+    name: 'the same job in progress, seen at 00:30',
+    now: '2026-03-10 00:30',
+    start: '2026-03-09 20:00',
+    end: '2026-03-10 23:30',
+    status: JobStatusEnum.INPROGRESS,
+    buckets: ['today'],
+    missed: false,
+  },
+  {
+    name: 'a minute before its end',
+    now: '2026-03-10 00:59',
+    start: '2026-03-09 22:00',
+    end: '2026-03-10 01:00',
+    status: JobStatusEnum.SCHEDULED,
+    buckets: ['today'],
+    missed: false,
+  },
+  {
+    name: 'at its end',
+    now: '2026-03-10 01:00',
+    start: '2026-03-09 22:00',
+    end: '2026-03-10 01:00',
+    status: JobStatusEnum.SCHEDULED,
+    buckets: ['history'],
+    missed: true,
+  },
+  {
+    name: 'inside the grace period',
+    now: '2026-03-10 01:59',
+    start: '2026-03-09 22:00',
+    end: '2026-03-10 01:00',
+    status: JobStatusEnum.SCHEDULED,
+    grace: HOUR,
+    buckets: ['today'],
+    missed: false,
+  },
+  {
+    name: 'at the end of the grace period',
+    now: '2026-03-10 02:00',
+    start: '2026-03-09 22:00',
+    end: '2026-03-10 01:00',
+    status: JobStatusEnum.SCHEDULED,
+    grace: HOUR,
+    buckets: ['history'],
+    missed: true,
+  },
+  {
+    name: 'in progress without a planned end',
+    now: '2026-03-10 12:00',
+    start: '2026-03-09 20:00',
+    end: null,
+    status: JobStatusEnum.INPROGRESS,
+    buckets: ['today'],
+    missed: false,
+  },
+  {
+    name: 'scheduled without a planned end',
+    now: '2026-03-10 12:00',
+    start: '2026-03-09 20:00',
+    end: null,
+    status: JobStatusEnum.SCHEDULED,
+    buckets: ['today'],
+    missed: false,
+  },
+  {
+    name: 'completed without a planned end',
+    now: '2026-03-10 12:00',
+    start: '2026-03-09 20:00',
+    end: null,
+    status: JobStatusEnum.COMPLETED,
+    buckets: ['history'],
+    missed: false,
+  },
+];
+
+describe('a job still open', () => {
+  it.each(openCases)('$name: $status.code in $buckets, missed $missed', ({ now, start, end, status, grace = 0, buckets, missed }) => {
+    lr.clock.set(local(now).toUtc().toIso8601String());
+    const job = makeJob('open', {
+      scheduledDate: local(start).toUtc(),
+      scheduledEndDate: end === null ? undefined : local(end).toUtc(),
+      status,
+    });
+    const at = DateTime.now();
+    const sorted = bucketJobs([job], new DateTimeHelper(at), jobWindow(at, 1), grace, at);
+    markMissed(sorted.history, at, grace);
+    expect([bucketsOf(job, sorted), job.isMissed]).toEqual([buckets, missed]);
+  });
+
+  it.each([
+    ['at its start', 0, true],
+    ['a minute before its start', -60_000, false],
+  ])('%s: open %s', (_name, sinceStart, open) => {
+    const start = DateTime.parse('2026-03-10T09:00:00Z');
+    const job = makeJob('j', { status: JobStatusEnum.SCHEDULED, scheduledDate: start, scheduledEndDate: start.addMs(HOUR) });
+    expect(isOpenAt(job, start.addMs(sinceStart), 0)).toBe(open);
   });
 });

@@ -73,18 +73,39 @@ function endOf(job: Job): DateTime {
 }
 
 /**
+ * Whether the job's window holds `now`: from its planned start to its planned end with the grace
+ * period (that instant itself closed). A job without a planned end is open from its start on.
+ * A completed job is done whatever its window says.
+ */
+export function isOpenAt(job: Job, now: DateTime, gracePeriodMs: number): boolean {
+  if (job.status.id === JobStatusEnum.COMPLETED.id) return false;
+  const start = job.scheduledDate;
+  if (start === undefined || start.isAfter(now)) return false;
+  const end = job.scheduledEndDate;
+  return end === undefined || end.addMs(gracePeriodMs).isAfter(now);
+}
+
+/**
  * Sorts the jobs into the buckets. Upcoming overlaps Today (a job later today is in both).
  * The predicates leave out a job that began before today and ends today at a minute 59 or, in
  * summer time, after the day end's UTC hour; such a job is today's work, so it goes to Today.
+ * They also count a job ending later today as history when its end's minute is below the day
+ * end's; a job still open is work to do, so it goes to Today, never to History.
  */
-export function bucketJobs(jobs: readonly Job[], helper: DateTimeHelper, window: JobWindow, gracePeriodMs: number): JobBuckets {
+export function bucketJobs(
+  jobs: readonly Job[],
+  helper: DateTimeHelper,
+  window: JobWindow,
+  gracePeriodMs: number,
+  now: DateTime,
+): JobBuckets {
   const today: Job[] = [];
   const history: Job[] = [];
   const upcoming: Job[] = [];
   for (const job of jobs) {
     const end = endOf(job);
     const withGrace = end.addMs(gracePeriodMs);
-    const isToday = helper.isTodaysJob(job, withGrace, window.today, window.endOfToday);
+    const isToday = helper.isTodaysJob(job, withGrace, window.today, window.endOfToday) || isOpenAt(job, now, gracePeriodMs);
     const isHistory = !isToday && helper.isHistoricalJob(withGrace, window.today, window.endOfToday);
     const isUpcoming = helper.isUpcomingJob(job, end, window.today, window.tomorrow);
     if (isToday || (!isHistory && !isUpcoming)) today.push(job);
@@ -94,14 +115,10 @@ export function bucketJobs(jobs: readonly Job[], helper: DateTimeHelper, window:
   return { today: today.sort(byScheduledDate), upcoming: upcoming.sort(byScheduledDate), history: history.sort(byScheduledDate) };
 }
 
-/**
- * History jobs not completed are missed; a job in progress whose window (with the grace period)
- * is still open is not, though the day predicates may already count it as history.
- */
+/** History jobs not completed are missed; a job whose window still holds `now` never is. */
 export function markMissed(history: readonly Job[], now: DateTime, gracePeriodMs: number): void {
   for (const job of history) {
     if (job.status.id === JobStatusEnum.COMPLETED.id) continue;
-    const open = job.status.id === JobStatusEnum.INPROGRESS.id && job.scheduledEndDate?.addMs(gracePeriodMs).isAfter(now) === true;
-    if (!open) job.isMissed = true;
+    if (!isOpenAt(job, now, gracePeriodMs)) job.isMissed = true;
   }
 }

@@ -190,6 +190,19 @@ describe('concurrency', () => {
     state.dispose();
   });
 
+  it('a scheduled job still open since yesterday is in Today, not missed', async () => {
+    // 00:30: the job runs from yesterday 20:00 to 23:30 tonight.
+    restoreClock();
+    restoreClock = setDateTimeClock(() => NOW - 11.5 * HOUR);
+    await store(h.local, [job('open', -1, 20, 24 + 23.5)]);
+    const state = jobs();
+    state.initState();
+    await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
+    expect([ids(state.tabJobs(1)), ids(state.tabJobs(2))]).toEqual([[], ['open']]);
+    expect(statusLookOf(state.tabJobs(2)[0])).toBe('scheduled');
+    state.dispose();
+  });
+
   it('without the job page a tap says it comes later; with it the list reads again when the page closes', async () => {
     await store(h.local, [job('today', 0, 9, 10)]);
     const without = jobs({}, false);

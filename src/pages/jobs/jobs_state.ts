@@ -9,6 +9,7 @@ import type { Job } from '../../models/job.ts';
 import type { Clock, TimerId } from '../../platform/clock/types.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
 import { bucketJobs, jobWindow, jobWindowFilters, markMissed, type JobBuckets } from './job_buckets.ts';
+import { getChecklists } from './job_checklists.ts';
 
 /**
  * The job list's logic: three tabs over the buckets, either handed over by the dashboard or read
@@ -218,7 +219,7 @@ export class JobsState {
       print('No pre-loaded jobs, reading from the device');
       const shown = _ShownJobs;
       if (shown !== null && shown.employeeId === this.session.appSession.employeeId) this._usePreloadedJobs(shown);
-      void this._firstRead();
+      void this._getJobsReportingFailure();
     }
     const tab = Math.min(2, Math.max(0, Math.trunc(this.props.startTab)));
     this._set({ tab });
@@ -259,8 +260,12 @@ export class JobsState {
     })().catch((error: unknown) => print('Could not complete the checklists: ', error));
   }
 
-  /** The first read: a failure ends the spinner with the error and a retry. */
-  private async _firstRead(): Promise<void> {
+  /**
+   * Every read of the page (the first, a retry, after a sync run or the job page): a failure
+   * while nothing is shown yet ends the spinner with the error and a retry; later ones keep the
+   * lists as they are.
+   */
+  private async _getJobsReportingFailure(): Promise<void> {
     try {
       await this._getJobs();
     } catch (error) {
@@ -271,7 +276,7 @@ export class JobsState {
 
   retry(): void {
     this._set({ loading: true, loadError: null });
-    void this._firstRead();
+    void this._getJobsReportingFailure();
   }
 
   async _getJobs(): Promise<void> {
@@ -297,17 +302,16 @@ export class JobsState {
     if (!this._mounted) return;
     const grace = this.session.jobGracePeriod;
     const window = jobWindow(this.todayDate, this.historyDays);
-    const buckets = bucketJobs(this.allJobs, this.dateHelper, window, grace);
-    markMissed(buckets.history, DateTime.now(), grace);
+    const now = DateTime.now();
+    const buckets = bucketJobs(this.allJobs, this.dateHelper, window, grace, now);
+    markMissed(buckets.history, now, grace);
     this._applyAllowConcurrentJobs(this.allJobs);
     this._set({ loading: false, loadError: null, ...buckets });
     _ShownJobs = { employeeId: this.session.appSession.employeeId, ...buckets };
   }
 
-  async getChecklists(job: Job): Promise<void> {
-    if (job.checklists.length > 0 && job.checklists.every((checklist) => checklist.sections.length > 0)) return;
-    const checklists = await this.local.getChecklistsByJobId(job.id);
-    if (this._mounted) job.checklists = checklists;
+  getChecklists(job: Job): Promise<void> {
+    return getChecklists(job, this.local, () => this._mounted);
   }
 
   _applyAllowConcurrentJobs(jobs: readonly Job[]): void {
@@ -370,7 +374,7 @@ export class JobsState {
     if (!this._mounted) return;
     this.gracePeriod = this.session.jobGracePeriod;
     this.historyDays = this.session.jobsHistoryInDays;
-    void this._firstRead();
+    void this._getJobsReportingFailure();
   }
 
   /** A card's tap. */
@@ -385,6 +389,6 @@ export class JobsState {
       return;
     }
     await this.deps.navigator().push(page(job));
-    if (this._mounted) await this._firstRead();
+    if (this._mounted) await this._getJobsReportingFailure();
   }
 }
