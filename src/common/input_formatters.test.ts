@@ -76,4 +76,23 @@ describe('case formatters', () => {
     expect(new UpperCaseTextFormatter().formatEditUpdate(editValue('x'), editValue('abc', 1, 2))).toEqual(editValue('ABC', 1, 2));
     expect(new LowerCaseTextFormatter().formatEditUpdate(editValue('x'), editValue('ABC', 3))).toEqual(editValue('abc', 3));
   });
+
+  const upperCase = [new UpperCaseTextFormatter()];
+  it.each([
+    ['the sharp s puts the caret after both capitals', 'STRA|', 'STRAß|', 'STRASS|'],
+    ['the letter after it follows them', 'STRASS|', 'STRASSe|', 'STRASSE|'],
+    ['a sharp s typed before the caret moves it on', '|AB', 'ß|AB', 'SS|AB'],
+    ['a selection after a sharp s moves with it', 'x|', 'ßa[bc]', 'SSA[BC]'],
+  ])('upper case: %s', (_name, before, after, expected) => {
+    expect(show(formatEdit(upperCase, parse(before), parse(after)))).toBe(expected);
+  });
+
+  it.each([
+    ['upper case', upperCase],
+    ['the free-text formatters', freeTextFormatters(upper)],
+  ])('%s leave an open composition as typed and case it once it ends', (_name, formatters) => {
+    const composing: EditValue = { ...editValue('ABCd'), composing: true };
+    expect(formatEdit(formatters, editValue('ABC'), composing)).toEqual(composing);
+    expect(formatEdit(formatters, editValue('ABCd'), editValue('ABCd')).text).toBe('ABCD');
+  });
 });

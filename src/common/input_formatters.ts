@@ -10,6 +10,8 @@ export interface EditValue {
   readonly text: string;
   readonly selectionStart: number;
   readonly selectionEnd: number;
+  /** The keyboard is still composing a word: changing the text now would break the composition. */
+  readonly composing?: boolean;
 }
 
 export interface TextInputFormatter {
@@ -25,17 +27,31 @@ export function formatEdit(formatters: readonly TextInputFormatter[], oldValue: 
   return formatters.reduce((value, formatter) => formatter.formatEditUpdate(oldValue, value), newValue);
 }
 
+/**
+ * The text in another case, left alone while a composition is open. Where the case change alters
+ * the length (the sharp s becomes SS), the selection moves with the text before it, so the caret
+ * stays after what was typed instead of landing inside the new letters.
+ */
+function recased(value: EditValue, change: (text: string) => string): EditValue {
+  if (value.composing === true) return value;
+  const text = change(value.text);
+  if (text === value.text) return value;
+  if (text.length === value.text.length) return { ...value, text };
+  const at = (caret: number) => Math.min(change(value.text.slice(0, caret)).length, text.length);
+  return { ...value, text, selectionStart: at(value.selectionStart), selectionEnd: at(value.selectionEnd) };
+}
+
 /** The new value's text in capitals, with the new value's selection. */
 export class UpperCaseTextFormatter implements TextInputFormatter {
   formatEditUpdate(_oldValue: EditValue, newValue: EditValue): EditValue {
-    return { ...newValue, text: newValue.text.toUpperCase() };
+    return recased(newValue, (text) => text.toUpperCase());
   }
 }
 
 /** The new value's text in small letters, with the new value's selection. */
 export class LowerCaseTextFormatter implements TextInputFormatter {
   formatEditUpdate(_oldValue: EditValue, newValue: EditValue): EditValue {
-    return { ...newValue, text: newValue.text.toLowerCase() };
+    return recased(newValue, (text) => text.toLowerCase());
   }
 }
 
@@ -64,7 +80,7 @@ export class DenyFilterFormatter implements TextInputFormatter {
     }
     if (last === 0) return newValue;
     kept += text.slice(last);
-    return { text: kept, selectionStart: start, selectionEnd: end };
+    return { ...newValue, text: kept, selectionStart: start, selectionEnd: end };
   }
 }
 
@@ -89,11 +105,15 @@ export class AllowFilterFormatter implements TextInputFormatter {
 /** Emoji, pictographs, the copyright and registered signs and the block U+2000 to U+3300. */
 export const FREE_TEXT_DENIED = /\u00a9|\u00ae|[\u2000-\u3300]|\ud83c[\ud000-\udfff]|\ud83d[\ud000-\udfff]|\ud83e[\ud000-\udfff]/g;
 
-/** The question's first-mask case, taken only when it keeps the text's length (so the selection stays valid). */
+/**
+ * The question's first-mask case, taken only when it keeps the text's length (so the selection
+ * stays valid) and no composition is open.
+ */
 export class QuestionCaseFormatter implements TextInputFormatter {
   constructor(private readonly _question: Question) {}
 
   formatEditUpdate(_oldValue: EditValue, newValue: EditValue): EditValue {
+    if (newValue.composing === true) return newValue;
     const cased = TypedAnswers.casedText(this._question, newValue.text);
     return cased.length === newValue.text.length ? { ...newValue, text: cased } : newValue;
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { QuestionMaskTypeEnum } from '../enums/index.ts';
 import { question, type MaskSpec } from './job_tree_fixture.ts';
-import { MAX_MATCHED_ANSWER_LENGTH, MAX_PATTERN_LENGTH, TypedAnswers } from './typed_answers.ts';
+import { captureLogs } from './logger.ts';
+import { TypedAnswers } from './typed_answers.ts';
 
 const regex = (pattern: string): MaskSpec => ({ type: QuestionMaskTypeEnum.REGEX, parameter1: pattern });
 const range = (parameter1: string, parameter2: string): MaskSpec => ({ type: QuestionMaskTypeEnum.RANGE, parameter1, parameter2 });
@@ -16,20 +17,45 @@ describe('TypedAnswers free text', () => {
     ['case-sensitive', [regex('^[a-z]+$')], 'ABC', true, MISMATCH],
     ['an empty answer', [regex('[0-9]')], '', true, ''],
     ['only the first mask counts', [{ type: QuestionMaskTypeEnum.UPPERCASE }, regex('[0-9]')], 'abc', true, ''],
-    ['an invalid pattern counts as none', [regex('([a-z')], 'anything', true, ''],
-    ['an overlong pattern counts as none', [regex(`${'a'.repeat(MAX_PATTERN_LENGTH)}b`)], 'x', true, ''],
+    ['a long pattern still counts', [regex(`^${'ab'.repeat(400)}$`)], 'ab'.repeat(399), true, MISMATCH],
   ])('%s', (_name, masks, answer, unsaved, expected) => {
     expect(TypedAnswers.freeTextError(question({ type: 'FREETEXT', masks, answer, unsaved }))).toBe(expected);
   });
 
-  it('refuses an answer too long to match against a pattern, and answers quickly', () => {
-    const pathological = question({
-      type: 'FREETEXT',
-      masks: [regex('^(a+)+$')],
-      answer: `${'a'.repeat(MAX_MATCHED_ANSWER_LENGTH)}!`,
-      unsaved: true,
-    });
-    expect(TypedAnswers.freeTextError(pathological)).toBe(MISMATCH);
+  // Both hold a backtracking engine for seconds or more on answers of about thirty characters.
+  it.each([
+    ['^(a+)+$', `${'a'.repeat(34)}!`],
+    ['^([A-Za-z]+\\s?)+$', `${'a'.repeat(31)}1`],
+  ])('%s answers a near miss within milliseconds', (pattern, answer) => {
+    const started = performance.now();
+    expect(TypedAnswers.freeTextError(question({ type: 'FREETEXT', masks: [regex(pattern)], answer, unsaved: true }))).toBe(MISMATCH);
+    expect(performance.now() - started).toBeLessThan(200);
+  });
+
+  it('stores a matching answer whatever its length', () => {
+    const answer = `${'Word '.repeat(2000)}end`;
+    const q = question({ type: 'FREETEXT', masks: [regex('^([A-Za-z]+\\s?)+$')], answer, unsaved: true });
+    const started = performance.now();
+    expect(TypedAnswers.freeTextError(q)).toBe('');
+    expect(TypedAnswers.storedAnswer(q)).toBe(answer);
+    expect(performance.now() - started).toBeLessThan(200);
+  });
+
+  it.each([
+    ['a back-reference', '^(a)\\1$'],
+    ['a look-ahead', '^(?=x)y'],
+    ['a look-behind', '(?<!q)u'],
+    ['a broken class', '([a-z'],
+  ])('%s counts as no pattern and is logged once', (_name, pattern) => {
+    const logs = captureLogs();
+    try {
+      const q = question({ type: 'FREETEXT', masks: [regex(pattern)], answer: 'anything', unsaved: true });
+      expect(TypedAnswers.freeTextError(q)).toBe('');
+      expect(TypedAnswers.storedAnswer(q)).toBe('anything');
+      expect(logs.lines.filter((line) => line.includes(pattern))).toHaveLength(1);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('cases by the first mask only', () => {

@@ -1,7 +1,9 @@
+import { RE2JS } from 're2js';
 import { QuestionMaskTypeEnum } from '../enums/index.ts';
 import type { Question } from '../models/question.ts';
 import type { QuestionMask } from '../models/question_mask.ts';
 import { doubleText } from './helpers/numbers.ts';
+import { logger } from './logger.ts';
 
 export const TypedAnswerTexts = {
   formatMismatch: 'Value does not match the required format.',
@@ -17,27 +19,29 @@ const NUMERIC_DEFAULT_MIN = 0;
 const NUMERIC_DEFAULT_MAX = 1_000_000;
 const DECIMAL_LIMIT = 100_000_000;
 
-// A mask pattern comes from the server: one that does not compile counts as none, and the
-// lengths are bounded so that a pathological pattern cannot hold the page for long.
-export const MAX_PATTERN_LENGTH = 500;
-export const MAX_MATCHED_ANSWER_LENGTH = 1000;
-const compiled = new Map<string, RegExp | null>();
+// A mask pattern comes from the server and runs at every autosave and commit: a linear-time
+// engine keeps any pattern on any answer quick. One it cannot compile (back-references,
+// look-around) counts as none, logged once.
+const compiled = new Map<string, RE2JS | null>();
 const MAX_CACHED_PATTERNS = 200;
 
-function compiledPattern(pattern: string): RegExp | null {
+function compiledPattern(pattern: string): RE2JS | null {
   const cached = compiled.get(pattern);
   if (cached !== undefined) return cached;
-  let regex: RegExp | null = null;
-  if (pattern.length <= MAX_PATTERN_LENGTH) {
-    try {
-      regex = new RegExp(pattern);
-    } catch {
-      regex = null;
-    }
+  let regex: RE2JS | null = null;
+  try {
+    regex = RE2JS.compile(RE2JS.translateRegExp(pattern));
+  } catch (error) {
+    logger.log('', 'Answer mask pattern ignored, it does not compile: ', pattern, ' (', failureText(error), ')');
   }
   if (compiled.size >= MAX_CACHED_PATTERNS) compiled.clear();
   compiled.set(pattern, regex);
   return regex;
+}
+
+/** The text of a failure for the log. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function firstMask(question: Question): QuestionMask | undefined {
@@ -88,7 +92,6 @@ export class TypedAnswers {
     if (pattern === '') return '';
     const regex = compiledPattern(pattern);
     if (regex === null) return '';
-    if (question.answer.length > MAX_MATCHED_ANSWER_LENGTH) return TypedAnswerTexts.formatMismatch;
     return regex.test(question.answer) ? '' : TypedAnswerTexts.formatMismatch;
   }
 

@@ -4,6 +4,7 @@
  * another, so the newest count is the one left on the device and on the server.
  */
 import { logger } from '../../common/logger.ts';
+import { failureText, TypedAnswerTexts } from '../../common/typed_answers.ts';
 import type { Question } from '../../models/question.ts';
 import { Repository } from '../../repository/repository.ts';
 import { ViewStore } from './view_store.ts';
@@ -11,11 +12,7 @@ import { ViewStore } from './view_store.ts';
 export const COUNTER_MAX = 99;
 export const COUNTER_STEP = 1;
 
-export const CounterTexts = { required: '* This field is required' } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const CounterTexts = { required: `* ${TypedAnswerTexts.required}` } as const;
 
 /** The writes of the counter's build: an empty answer reads as 0. */
 export function buildCounter(question: Question): number {
@@ -49,7 +46,7 @@ class QuestionSaveChain {
         try {
           await this._save();
         } catch (error) {
-          logger.log('', 'Counter save failed: ', messageOf(error));
+          logger.log('', 'Counter save failed: ', failureText(error));
         }
       } while (this._again);
     } finally {

@@ -75,6 +75,14 @@ describe('range and hint', () => {
       'Select a date/time between 2024-01-31 08:00 and .',
     ],
     [
+      "the server's ISO form with a zone designator",
+      '2020-12-01T00:00:00Z',
+      '2020-12-31T23:59:00.000Z',
+      new Date(2020, 11, 1),
+      new Date(2020, 11, 31, 23, 59),
+      'Select a date/time between 2020-12-01T00:00:00Z and 2020-12-31T23:59:00.000Z.',
+    ],
+    [
       'a parameter that does not parse',
       'soon',
       '2024-02-30',
@@ -89,22 +97,37 @@ describe('range and hint', () => {
   });
 });
 
-describe('a stored date-time answer is split strictly', () => {
+describe('a stored date-time answer', () => {
   it.each([
     ['2024-03-07 14:05', '2024-03-07', '14:05'],
     ['', '', ''],
-    ['2024-03-07', '2024-03-07', ''],
-    ['14:05', '', '14:05'],
-    ['garbage text', '', ''],
-    ['2024-03-07 2pm', '2024-03-07', ''],
+    ['2024-03-07', '2024-03-07', '2024-03-07'],
+    ['14:05', '14:05', '14:05'],
+    ['2024-03-07 14:05:30', '2024-03-07', '14:05:30'],
+    ['2024-03-07  14:05', '2024-03-07', '14:05'],
+    ['garbage text', 'garbage', 'text'],
+    ['2024-03-07 2pm', '2024-03-07', '2pm'],
   ])('%j shows %j and %j', (answer, date, time) => {
     expect(splitDateTime(answer)).toEqual({ date, time });
   });
 
-  it('a part that is not a time is replaced by midnight, never glued into the new answer', async () => {
-    const q = question({ type: 'DATETIME', answer: '2024-03-07 2pm' });
+  it.each([
+    ['a time with seconds is kept', '2024-03-07 14:05:30', '2024-05-01 14:05:30'],
+    ['a date alone gains midnight', '2024-03-07', '2024-05-01 00:00'],
+    ['a part that is not a time is replaced by midnight, never glued into the new answer', '2024-03-07 2pm', '2024-05-01 00:00'],
+  ])('a date picked: %s', async (_name, answer, expected) => {
+    const q = question({ type: 'DATETIME', answer });
     await pickDateOfDateTime(q, context(new ScriptedPicker([new Date(2024, 4, 1)])));
-    expect(q.answer).toBe('2024-05-01 00:00');
+    expect(q.answer).toBe(expected);
+  });
+
+  it.each([
+    ['a date alone takes the time', '2024-03-07', '2024-03-07 09:05'],
+    ['a text that is no date takes nothing', 'garbage', 'garbage'],
+  ])('a time picked: %s', async (_name, answer, expected) => {
+    const q = question({ type: 'DATETIME', answer });
+    await pickTimeOfDateTime(q, context(new ScriptedPicker([], [{ hour: 9, minute: 5 }])));
+    expect(q.answer).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The date and date-time views' rules: the choosable range from the first mask, the hint line, the
- * strict split of a stored date-time answer and the picks. The pickers sit behind `DatePickerService`
+ * split of a stored date-time answer and the picks. The pickers sit behind `DatePickerService`
  * so the rules run without a screen.
  */
 import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
@@ -30,8 +30,10 @@ export const DEFAULT_LAST_DATE = new Date(2101, 0, 1);
 export const MIDNIGHT = '00:00';
 
 const DATE_PART = /^\d{4}-\d{2}-\d{2}$/;
-const TIME_PART = /^\d{2}:\d{2}$/;
-const MASK_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+const TIME_PART = /^\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
+// The server writes its dates in ISO form, often as UTC midnight ("2020-12-01T00:00:00Z"): the
+// day and time as written bound the picker, whatever the zone designator says.
+const MASK_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -77,16 +79,25 @@ export function initialPickerDate(range: DateRange, today: Date): Date {
 }
 
 /**
- * The two fields of a stored date-time answer: the part before the first blank when it is a
- * "yyyy-MM-dd" date and the part after the last blank when it is an "HH:mm" time; a part that is
- * neither is left empty, so it is never glued into a new answer.
+ * The two fields of a stored date-time answer: the part before its first blank and the part after
+ * its last blank; an answer without a blank shows whole in both.
  */
 export function splitDateTime(answer: string): { date: string; time: string } {
   const firstBlank = answer.indexOf(' ');
   const lastBlank = answer.lastIndexOf(' ');
-  const datePart = firstBlank < 0 ? answer : answer.slice(0, firstBlank);
-  const timePart = lastBlank < 0 ? answer : answer.slice(lastBlank + 1);
-  return { date: DATE_PART.test(datePart) ? datePart : '', time: TIME_PART.test(timePart) ? timePart : '' };
+  return {
+    date: firstBlank < 0 ? answer : answer.slice(0, firstBlank),
+    time: lastBlank < 0 ? answer : answer.slice(lastBlank + 1),
+  };
+}
+
+/**
+ * The parts a pick carries into the new answer: a field's text only when it reads as a date or a
+ * time of day (seconds kept), so a stored text of another form is never glued into a new answer.
+ */
+export function dateTimeParts(answer: string): { date: string; time: string } {
+  const { date, time } = splitDateTime(answer);
+  return { date: DATE_PART.test(date) ? date : '', time: TIME_PART.test(time) ? time : '' };
 }
 
 /** The writes of both views' build. */
@@ -124,7 +135,7 @@ export async function pickDateOfDateTime(question: Question, context: DatePickCo
   const range = dateRange(question);
   const picked = await context.picker.pickDate({ initial: initialPickerDate(range, context.today()), range });
   if (picked === undefined) return false;
-  const { time } = splitDateTime(question.answer);
+  const { time } = dateTimeParts(question.answer);
   store(question, `${dateText(picked)} ${time === '' ? MIDNIGHT : time}`, context.callbacks);
   context.onRefresh(() => undefined);
   return true;
@@ -133,7 +144,7 @@ export async function pickDateOfDateTime(question: Question, context: DatePickCo
 /** Nothing is written before a date is there. */
 export async function pickTimeOfDateTime(question: Question, context: DatePickContext): Promise<boolean> {
   const picked = await context.picker.pickTime({ initial: { hour: 0, minute: 0 } });
-  const { date } = splitDateTime(question.answer);
+  const { date } = dateTimeParts(question.answer);
   if (picked === undefined || date === '') {
     if (question.mandatory) context.onRefresh(() => undefined);
     return false;

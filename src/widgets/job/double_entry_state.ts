@@ -1,23 +1,20 @@
 /** The double-entry view's state: the value is stored only once the second entry confirms the first. */
 import { LowerCaseTextFormatter, UpperCaseTextFormatter, type TextInputFormatter } from '../../common/input_formatters.ts';
 import { logger } from '../../common/logger.ts';
+import { failureText, TypedAnswerTexts } from '../../common/typed_answers.ts';
 import { QuestionMaskTypeEnum } from '../../enums/index.ts';
 import type { Question } from '../../models/question.ts';
 import { Repository } from '../../repository/repository.ts';
 import { ViewStore } from './view_store.ts';
 
 export const DoubleEntryTexts = {
-  required: 'This field is required',
+  required: TypedAnswerTexts.required,
   reEnter: 'Re-enter the value to confirm it',
   mismatch: 'Fields do not match',
   enterValue: 'Enter value',
   reEnterValue: 'Re-enter value',
   reEnterHint: 'Re-enter answer here',
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class DoubleEntryValidationState extends ViewStore {
   field1: string;
@@ -148,7 +145,7 @@ export class DoubleEntryValidationState extends ViewStore {
     try {
       await this.repository.save(this.question, true);
     } catch (error) {
-      logger.log('', 'Double entry save failed: ', messageOf(error));
+      logger.log('', 'Double entry save failed: ', failureText(error));
     }
   }
 }

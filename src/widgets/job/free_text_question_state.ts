@@ -11,7 +11,6 @@ import { ViewStore } from './view_store.ts';
 export type FreeTextCallbacks = Pick<QuestionCallbackSlots, 'saveQuestion' | 'saveBuiltAnswer' | 'clearRedMarkIfAnswered'>;
 
 export const FreeTextTexts = {
-  required: 'This field is required',
   requiredFormat: 'Required format: ',
 } as const;
 

@@ -4,22 +4,17 @@
  */
 import { doubleText } from '../../common/helpers/numbers.ts';
 import { logger } from '../../common/logger.ts';
-import { TypedAnswers, TypedAnswerTexts } from '../../common/typed_answers.ts';
+import { failureText, TypedAnswers, TypedAnswerTexts } from '../../common/typed_answers.ts';
 import type { Question } from '../../models/question.ts';
 import { Repository } from '../../repository/repository.ts';
 import { TypedAnswerAutosave } from './typed_answer_autosave.ts';
 import { ViewStore } from './view_store.ts';
 
 export const NumberTexts = {
-  required: 'This field is required',
   decimalNote: '(Use a single . as decimal separator)',
 } as const;
 
 export type ClearRedMark = (question: Question) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function readDecimalOrZero(text: string): number {
   const value = Number(text.trim());
@@ -97,7 +92,7 @@ export class DecimalQuestionState extends ViewStore {
     try {
       await this.repository.save(question, true);
     } catch (error) {
-      if (question.answer !== '') logger.log('', 'Save error: ', messageOf(error));
+      if (question.answer !== '') logger.log('', 'Save error: ', failureText(error));
     }
   }
 
@@ -188,7 +183,7 @@ export class NumericIntegerState extends ViewStore {
       await this.repository.save(question, true);
       logger.log('', 'Saved numeric question: ', question.answer);
     } catch (error) {
-      logger.log('', 'Error saving numeric question: ', messageOf(error));
+      logger.log('', 'Error saving numeric question: ', failureText(error));
     }
   }
 
@@ -218,7 +213,7 @@ export class NumericIntegerState extends ViewStore {
       this.errorFlag = false;
       this.error = '';
     });
-    this.repository.save(question, true).catch((error: unknown) => logger.log('', 'Error saving numeric question: ', messageOf(error)));
+    this.repository.save(question, true).catch((error: unknown) => logger.log('', 'Error saving numeric question: ', failureText(error)));
   }
 
   dispose(): void {

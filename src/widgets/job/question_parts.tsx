@@ -3,11 +3,12 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { backspaceOutline, cameraOutline, chatbubbleOutline, close } from 'ionicons/icons';
 import { Glyph } from './glyph.tsx';
 import { editValue, formatEdit, type EditValue, type TextInputFormatter } from '../../common/input_formatters.ts';
+import { TypedAnswerTexts } from '../../common/typed_answers.ts';
 import type { Question } from '../../models/question.ts';
 import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
 import './question_views.css';
 
-export const REQUIRED_TEXT = 'This field is required';
+export const REQUIRED_TEXT = TypedAnswerTexts.required;
 
 /** A name followed by the red marks of a mandatory question. */
 export function QuestionLabel({
@@ -115,7 +116,9 @@ export interface FormattedInputProps {
 
 /**
  * A one-line field whose edits pass the formatters; where a formatter removes or refuses
- * characters, the caret goes back where the agent typed instead of jumping to the end.
+ * characters, the caret goes back where the agent typed instead of jumping to the end. While the
+ * keyboard composes a word the formatters see it as composing, and they see the word again once
+ * the composition ends.
  */
 export function FormattedInput({
   value,
@@ -133,6 +136,7 @@ export function FormattedInput({
   // The selection before the edit: formatters that refuse an edit go back to it.
   const selection = useRef<{ start: number; end: number } | null>(null);
   const caret = useRef<EditValue | null>(null);
+  const composing = useRef(false);
   useLayoutEffect(() => {
     const element = input.current;
     const wanted = caret.current;
@@ -140,6 +144,26 @@ export function FormattedInput({
     if (element === null || wanted === null || document.activeElement !== element || element.value !== wanted.text) return;
     element.setSelectionRange(wanted.selectionStart, wanted.selectionEnd);
   });
+  const edited = (target: HTMLInputElement, open: boolean): void => {
+    const typed: EditValue = {
+      ...editValue(target.value, target.selectionStart ?? target.value.length, target.selectionEnd ?? target.value.length),
+      composing: open,
+    };
+    const before = selection.current ?? { start: value.length, end: value.length };
+    const old = editValue(value, Math.min(before.start, value.length), Math.min(before.end, value.length));
+    const formatted = formatEdit(formatters, old, typed);
+    // The end of a composition that the formatters leave as it is changes nothing.
+    if (!open && typed.text === value && formatted.text === value) return;
+    selection.current = { start: formatted.selectionStart, end: formatted.selectionEnd };
+    caret.current = formatted;
+    // A refused edit leaves the state as it was, so put the old text back here.
+    if (formatted.text === value && target.value !== value) {
+      target.value = value;
+      target.setSelectionRange(formatted.selectionStart, formatted.selectionEnd);
+      return;
+    }
+    onEdit(formatted);
+  };
   return (
     <input
       ref={input}
@@ -155,25 +179,21 @@ export function FormattedInput({
         const target = event.currentTarget;
         selection.current = { start: target.selectionStart ?? target.value.length, end: target.selectionEnd ?? target.value.length };
       }}
+      onCompositionStart={() => {
+        composing.current = true;
+      }}
+      onCompositionEnd={(event) => {
+        composing.current = false;
+        edited(event.currentTarget, false);
+      }}
       onChange={(event) => {
-        const target = event.currentTarget;
-        const typed = editValue(target.value, target.selectionStart ?? target.value.length, target.selectionEnd ?? target.value.length);
-        const before = selection.current ?? { start: value.length, end: value.length };
-        const old = editValue(value, Math.min(before.start, value.length), Math.min(before.end, value.length));
-        const formatted = formatEdit(formatters, old, typed);
-        selection.current = { start: formatted.selectionStart, end: formatted.selectionEnd };
-        caret.current = formatted;
-        // A refused edit leaves the state as it was, so put the old text back here.
-        if (formatted.text === value && target.value !== value) {
-          target.value = value;
-          target.setSelectionRange(formatted.selectionStart, formatted.selectionEnd);
-          return;
-        }
-        onEdit(formatted);
+        const native = event.nativeEvent;
+        edited(event.currentTarget, composing.current || (native instanceof InputEvent && native.isComposing));
       }}
       onBlur={() => onCommit?.()}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') {
+        // Enter while composing confirms the word, not the answer.
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
           event.preventDefault();
           onCommit?.();
         }

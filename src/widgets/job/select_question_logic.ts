@@ -3,6 +3,7 @@
  * built, and the picks. The views render from these and only call them.
  */
 import { logger } from '../../common/logger.ts';
+import { failureText, TypedAnswerTexts } from '../../common/typed_answers.ts';
 import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
 import type { Option } from '../../models/option.ts';
 import type { Question } from '../../models/question.ts';
@@ -21,7 +22,7 @@ export type SelectCallbacks = Pick<
 export type OnRefresh = (change: () => void) => void;
 
 export const SelectTexts = {
-  required: 'This field is required',
+  required: TypedAnswerTexts.required,
   selectAnOption: 'Select an option',
   selectOptions: 'Select options',
   dialogTitle: 'Select Options',
@@ -81,7 +82,7 @@ async function savedQuietly(callbacks: SelectCallbacks, question: Question): Pro
   try {
     await callbacks.saveQuestion(question);
   } catch (error) {
-    logger.log('', 'Select question save failed: ', error instanceof Error ? error.message : String(error));
+    logger.log('', 'Select question save failed: ', failureText(error));
   }
 }
 

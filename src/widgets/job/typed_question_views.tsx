@@ -26,13 +26,23 @@ function useViewState<S extends ViewStore & { dispose?: () => void }>(make: () =
   return state;
 }
 
-export function FreeTextQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
+/**
+ * Runs the view's own step for a rebuild of the page: the page hands the view new props, while
+ * the view's own redraws (a keystroke) keep the ones it has.
+ */
+function usePageRebuild(props: QuestionViewProps, rebuilt: () => void): void {
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the props object itself marks a page rebuild
+  useEffect(rebuilt, [props]);
+}
+
+export function FreeTextQuestion(props: QuestionViewProps) {
+  const { question, markRed, showLabel, page } = props;
   const state = useViewState(
     () => new FreeTextQuestionState(question, page._questionCallbacks, new TypedAnswerAutosave(page._localRepository)),
   );
   const callbacks = page._questionCallbacks;
-  // Each page rebuild: the field reloads only when the question's text really changed.
-  useEffect(() => state.rebuilt(question));
+  // The field reloads only when the question's text really changed.
+  usePageRebuild(props, () => state.rebuilt(question));
   const pattern = state.pattern;
   return (
     <div className="korvane-question-view">
@@ -119,10 +129,12 @@ export function NumericIntegerWidget({ question, showLabel, markRed, page }: Que
   );
 }
 
-export function DoubleEntryValidationQuestion({ question, markRed, page }: QuestionViewProps) {
+export function DoubleEntryValidationQuestion(props: QuestionViewProps) {
+  const { question, markRed, page } = props;
   const clearRedMark = page._questionCallbacks.clearRedMarkIfAnswered;
   const state = useViewState(() => new DoubleEntryValidationState(question, clearRedMark, page._repository));
-  useEffect(() => state.rebuilt());
+  // Not after its own keystrokes: a case from a later mask would undo what the agent typed.
+  usePageRebuild(props, () => state.rebuilt());
   const formatters = state._getInputFormatters();
   // Moving between the two entries is no commit: only a focus that leaves the box is.
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
