@@ -33,6 +33,7 @@ import * as jobs from './local_repository_jobs.ts';
 import * as targets from './local_repository_targets.ts';
 import type { JobDeliveryReceipt } from './local_repository_targets.ts';
 import { quoteIdentifier } from './sql_names.ts';
+import { recordSnapshot, takeStamps } from './record_snapshot.ts';
 
 export type { JobDeliveryReceipt } from './local_repository_targets.ts';
 export type { OpenJobArguments } from './local_repository_jobs.ts';
@@ -134,28 +135,42 @@ export class LocalRepository<T extends BaseEntity = BaseEntity> implements IRepo
 
   // ---- saves and the outbox ----
 
+  /**
+   * Writes the record as it is when the call is made: the row is written from a copy taken before
+   * the first wait, so an edit of the record while the database is busy is not written with it.
+   * The stamps of the write are put on the record afterwards.
+   */
   async save<R extends T>(record: R, changed = false, options: SaveOptions = {}): Promise<R> {
+    return this._saveCopy(record, recordSnapshot(record), changed, options);
+  }
+
+  private async _saveCopy<R extends T>(record: R, copy: R, changed: boolean, options: SaveOptions): Promise<R> {
     const { keepUnsent = false, txn } = options;
-    const table = record.tableName();
-    logger.log('', 'Saving ', table, ' to local repo! id=', record.id);
+    const table = copy.tableName();
+    logger.log('', 'Saving ', table, ' to local repo! id=', copy.id);
     if (keepUnsent && txn !== undefined) {
       // The unsent check runs on the database, which waits for the transaction: it would never answer.
       throw new Error('keepUnsent cannot be combined with a transaction');
     }
-    if (changed) LocalRepository._localEdits.set(DBHelper.rowKey(table, record.id), DateTime.now());
-    if (keepUnsent && (await this.dbHelper.hasUnsentChanges(table, record.id))) {
-      logger.log('SYNC-DOWN', 'KEEP unsent ', table, ' id=', record.id);
+    if (changed) LocalRepository._localEdits.set(DBHelper.rowKey(table, copy.id), DateTime.now());
+    if (keepUnsent && (await this.dbHelper.hasUnsentChanges(table, copy.id))) {
+      logger.log('SYNC-DOWN', 'KEEP unsent ', table, ' id=', copy.id);
       return record;
     }
-    if (await this._doesExist(table, record.id, txn)) await this._update(record, changed, txn);
-    else await this._insert(record, changed, txn);
+    if (await this._doesExist(table, copy.id, txn)) await this._update(copy, changed, txn);
+    else await this._insert(copy, changed, txn);
+    takeStamps(record, copy);
     if (changed) notifyPendingChanged();
     return record;
   }
 
+  /** Every record is copied before the first is written. */
   async saveList<R extends T>(records: readonly R[], changed = false, options: SaveListOptions = {}): Promise<R[]> {
+    const copies = records.map((record) => recordSnapshot(record));
     const saved: R[] = [];
-    for (const record of records) saved.push(await this.save(record, changed, { keepUnsent: options.keepUnsent ?? false }));
+    for (const [i, record] of records.entries()) {
+      saved.push(await this._saveCopy(record, copies[i], changed, { keepUnsent: options.keepUnsent ?? false }));
+    }
     return saved;
   }
 

@@ -35,6 +35,7 @@ import * as images from './repository_images.ts';
 import * as jobs from './repository_jobs.ts';
 import * as reads from './repository_reads.ts';
 import * as trees from './template_trees.ts';
+import { recordSnapshot, takeStamps } from './record_snapshot.ts';
 import { sendRow } from './row_flights.ts';
 import { uncleared } from './sync_push.ts';
 
@@ -112,12 +113,32 @@ export class Repository {
 
   // ---- writes ----
 
-  /** Stored locally as changed, then sent; only a `ServerException` is absorbed (the row stays pending). */
+  /**
+   * Stored locally as changed, then sent; only a `ServerException` is absorbed (the row stays pending).
+   * The row and the PUT both carry the record as it was when the save was called, even when the PUT
+   * waits behind another of the same row: the caller may edit its record meanwhile.
+   */
   async save<R extends BaseEntity>(record: R, _unused?: boolean): Promise<R> {
+    if (record instanceof Images) return this._saveImage(record);
+    const copy = recordSnapshot(record);
+    const id = copy.id;
+    await this.localRepository.save(copy, true);
+    takeStamps(record, copy);
+    const version = storedVersion(copy);
+    await sendRow(copy.tableName(), id, () => this._sendSaved(copy, id, version));
+    // The caller's record shows the send's outcome unless a later save has stamped it since.
+    if (record.lastModifiedDate === copy.lastModifiedDate) record.isChanged = copy.isChanged;
+    return record;
+  }
+
+  /**
+   * An image is sent as the caller's own record, which takes the server's answer (its id and
+   * address); the image claim keeps the upload from sending it at the same time.
+   */
+  private async _saveImage<R extends Images>(record: R): Promise<R> {
     const oldId = record.id;
     const stored = await this.localRepository.save(record, true);
     const sentVersion = storedVersion(stored);
-    if (!(stored instanceof Images)) return sendRow(stored.tableName(), oldId, () => this._sendSaved(stored, oldId, sentVersion));
     const sentStamp = stored.lastModifiedDate;
     if (!this.sync.claimImage(oldId)) return stored;
     try {
@@ -168,20 +189,29 @@ export class Repository {
     }
   }
 
-  /** Stored locally as changed, sent in turn; cleared only when every record was answered. */
+  /** Stored locally as changed, sent in turn, cleared only when every record was answered; each copied when the call is made. */
   async saveList<R extends BaseEntity>(records: readonly R[], _unused?: boolean): Promise<R[]> {
-    const stored = await this.localRepository.saveList(records, true);
+    const copies = records.map((record) => recordSnapshot(record));
+    await this.localRepository.saveList(copies, true);
+    records.forEach((record, i) => takeStamps(record, copies[i]));
+    await this._sendList(copies);
+    records.forEach((record, i) => {
+      if (record.lastModifiedDate === copies[i].lastModifiedDate) record.isChanged = copies[i].isChanged;
+    });
+    return [...records];
+  }
+
+  private async _sendList(stored: readonly BaseEntity[]): Promise<void> {
     const sent = stored.map((record) => ({ record, id: record.id, version: storedVersion(record) }));
     let answered: BaseEntity[];
     try {
-      answered = await this.remoteRepository.saveList(stored);
+      answered = await this.remoteRepository.saveList([...stored]);
     } catch (error) {
-      if (error instanceof ServerException) return stored;
+      if (error instanceof ServerException) return;
       throw error;
     }
-    if (answered.length !== stored.length) return stored;
+    if (answered.length !== stored.length) return;
     for (const { record, id, version } of sent) await this._clearIfUnchanged(record, id, version);
-    return stored;
   }
 
   /** Only on the device: rows that travel inside an ad-hoc bundle. */

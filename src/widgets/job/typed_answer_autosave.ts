@@ -9,8 +9,36 @@ import type { Question } from '../../models/question.ts';
 import { SystemClock } from '../../platform/clock/browser.ts';
 import type { Clock, TimerId } from '../../platform/clock/types.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
+import { recordSnapshot } from '../../repository/record_snapshot.ts';
 
 export const AUTOSAVE_DELAY_MS = 500;
+
+interface CheckedAnswer {
+  readonly answer: string;
+  readonly isCompleted: boolean;
+}
+
+/**
+ * Per question, the last answer a typed-answer save checked and stored: the commit's, as it stood
+ * when typing began again, or a newer value the autosave wrote since.
+ */
+const checkedAnswers = new WeakMap<Question, CheckedAnswer>();
+
+/**
+ * A copy of the question to store beside text the agent is still typing (a comment, a photo): it
+ * holds the last checked answer, never typed text that no save has checked. `lastSaved` stands in
+ * when the question was never typed into through an autosave.
+ */
+export function committedCopy(question: Question, lastSaved?: string): Question {
+  const copy = recordSnapshot(question);
+  if (!question.hasUnsavedTypedAnswer) return copy;
+  const fallback = lastSaved ?? '';
+  const checked = checkedAnswers.get(question) ?? { answer: fallback, isCompleted: fallback !== '' };
+  copy.answer = checked.answer;
+  copy.isCompleted = checked.isCompleted;
+  copy.hasUnsavedTypedAnswer = false;
+  return copy;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -33,6 +61,7 @@ export class TypedAnswerAutosave {
 
   /** The agent's latest text: on the question as not yet saved, written once the keys pause. */
   typed(question: Question, text: string): void {
+    if (!question.hasUnsavedTypedAnswer) checkedAnswers.set(question, { answer: question.answer, isCompleted: question.isCompleted });
     question.answer = text;
     question.hasUnsavedTypedAnswer = true;
     this._question = question;
@@ -64,7 +93,9 @@ export class TypedAnswerAutosave {
     if (value === undefined) return;
     question.answer = value;
     question.isCompleted = value !== '';
+    checkedAnswers.set(question, { answer: value, isCompleted: question.isCompleted });
     try {
+      // The save copies the question now: text typed while the database is busy stays out of the row.
       await this.localRepository.save(question, true);
     } catch (error) {
       logger.log('', 'Autosave error: ', messageOf(error));
