@@ -3,6 +3,8 @@ import { DateTime } from './helpers/datetime/index.ts';
 import { captureLogs, type CapturedLogs } from './logger.ts';
 import {
   INITIAL_SYNC_STATUS,
+  RETRY_FIRST_DELAY_MS,
+  RETRY_MAX_DELAY_MS,
   SyncKind,
   SyncPhase,
   SyncService,
@@ -15,7 +17,7 @@ import {
   type SyncStatus,
 } from './sync_service.ts';
 import { JobStatusEnum } from '../enums/index.ts';
-import { ServerException, TokenExpiredException } from '../exceptions/index.ts';
+import { NoSignalException, ServerException, TokenExpiredException, UnauthorisedException } from '../exceptions/index.ts';
 import { CompanyConfig } from '../models/company_config.ts';
 import { Employee } from '../models/employee.ts';
 import { Synchronization } from '../models/synchronization.ts';
@@ -53,9 +55,12 @@ type Step = 'upload' | 'targets' | 'light';
 
 class FakeDataSync implements DataSyncPort {
   readonly calls: string[] = [];
+  /** Clock time at the start of each run. */
+  readonly runStarts: number[] = [];
   failedRecord: string | null = null;
   private readonly _gates = new Map<Step, Gate>();
   private readonly _failures = new Map<Step, unknown>();
+  private readonly _lasting = new Map<Step, unknown>();
 
   /** The next call of the step waits until the gate is released. */
   hold(step: Step): Gate {
@@ -68,6 +73,15 @@ class FakeDataSync implements DataSyncPort {
     this._failures.set(step, error);
   }
 
+  /** Every call of the step fails until `heal`. */
+  keepFailing(step: Step, error: unknown): void {
+    this._lasting.set(step, error);
+  }
+
+  heal(step: Step): void {
+    this._lasting.delete(step);
+  }
+
   /** The kinds of the runs so far, in order. */
   get runKinds(): string[] {
     return this.calls.filter((c) => c.startsWith('upload ')).map((c) => c.slice('upload '.length));
@@ -75,6 +89,7 @@ class FakeDataSync implements DataSyncPort {
 
   beginRun(): string {
     this.calls.push('beginRun');
+    this.runStarts.push(clock.now());
     return 'run-id';
   }
 
@@ -102,6 +117,7 @@ class FakeDataSync implements DataSyncPort {
       this._failures.delete(step);
       throw failure;
     }
+    if (this._lasting.has(step)) throw this._lasting.get(step);
   }
 }
 
@@ -604,6 +620,148 @@ describe('failures', () => {
     expect(result.ok).toBe(ok);
     expect(service.getSnapshot().phase).toBe(phase);
     expect(repository.jobDownloads).toHaveLength(phase === SyncPhase.idle ? 1 : 0);
+  });
+});
+
+describe('trying a failed run again', () => {
+  const refused = () => new ServerException('Could not log you in due to server issues, please contact the administrator');
+
+  /** Moves the clock to just before the wait is over, checks nothing ran, then lets the next run start and end. */
+  async function nextTryAfter(waitMs: number): Promise<void> {
+    const runs = dataSync.runStarts.length;
+    await clock.advance(waitMs - 1);
+    expect(dataSync.runStarts).toHaveLength(runs);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(dataSync.runStarts).toHaveLength(runs + 1));
+    await idle();
+  }
+
+  it('waits 5 s, doubling up to 5 minutes, while the server keeps failing; a good run resets the wait', async () => {
+    await service.start();
+    dataSync.keepFailing('upload', refused());
+    service.requestSync(SyncKind.upload, false);
+    await idle();
+    const waits = [5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000);
+    expect(waits[0]).toBe(RETRY_FIRST_DELAY_MS);
+    expect(waits.at(-1)).toBe(RETRY_MAX_DELAY_MS);
+    for (const wait of waits) await nextTryAfter(wait);
+    expect(service.getSnapshot()).toMatchObject({ phase: SyncPhase.failed, error: refused().message });
+    expect(serviceLines()).toContain('[SYNC-SERVICE] Trying again in 300 s.');
+
+    dataSync.heal('upload');
+    await nextTryAfter(RETRY_MAX_DELAY_MS);
+    expect(service.getSnapshot()).toMatchObject({ phase: SyncPhase.idle, error: null });
+    const runs = dataSync.runStarts.length;
+    await clock.advance(60 * 60_000);
+    expect(dataSync.runStarts).toHaveLength(runs);
+
+    // The next failure starts from 5 s again.
+    dataSync.failNext('upload', refused());
+    service.requestSync(SyncKind.upload, false);
+    await idle();
+    await nextTryAfter(RETRY_FIRST_DELAY_MS);
+    expect(dataSync.runKinds.every((kind) => kind === 'SyncKind.upload')).toBe(true);
+    expect(service.getSnapshot().phase).toBe(SyncPhase.idle);
+  });
+
+  it.each([
+    {
+      name: 'a transport failure in the upload',
+      step: 'upload' as const,
+      failure: new ServerException('Network timeout', new Error('timeout')),
+    },
+    { name: 'a refusal in the light download', step: 'light' as const, failure: refused() },
+  ])('$name is tried again as the run the failed one owes', async ({ step, failure }) => {
+    await service.start();
+    dataSync.failNext(step, failure);
+    service.requestSync(SyncKind.full, false);
+    await idle();
+    await nextTryAfter(RETRY_FIRST_DELAY_MS);
+    expect(dataSync.runKinds).toEqual(['SyncKind.full', 'SyncKind.full']);
+    expect(serviceLines()).toContain('[SYNC-SERVICE] === SyncKind.full started (resuming an interrupted sync) ===');
+    expect(service.getSnapshot().phase).toBe(SyncPhase.idle);
+  });
+
+  it('a job download without signal is tried again', async () => {
+    await service.start();
+    repository.jobFailure = new NoSignalException('Could not get jobs with cursor');
+    service.requestSync(SyncKind.full, false);
+    await idle();
+    repository.jobFailure = null;
+    await nextTryAfter(RETRY_FIRST_DELAY_MS);
+    expect(repository.jobDownloads).toHaveLength(2);
+  });
+
+  it.each<{ name: string; failure: unknown; meanwhile?: () => Promise<void> }>([
+    { name: 'a token expiry', failure: TokenExpiredException.instance },
+    { name: 'a refused session', failure: new UnauthorisedException('Your session has expired. Please sign in again.') },
+    { name: 'a failure of the device, not the server', failure: new Error('disk full') },
+    {
+      name: 'a server failure once the device went offline',
+      failure: refused(),
+      meanwhile: async () => connectivity.setKinds('none'),
+    },
+    { name: 'a server failure once the service stopped (logout)', failure: refused(), meanwhile: () => service.stop() },
+  ])('no further try after $name', async ({ failure, meanwhile }) => {
+    await service.start();
+    dataSync.failNext('upload', failure);
+    service.requestSync(SyncKind.upload, false);
+    await idle();
+    await meanwhile?.();
+    await clock.advance(60 * 60_000);
+    expect(dataSync.runStarts).toHaveLength(1);
+    expect(serviceLines().some((line) => line.includes('Trying the failed sync again.'))).toBe(false);
+  });
+
+  it('a run that fails while the device is offline sets no try; the returning connection uploads', async () => {
+    await service.start();
+    const gate = dataSync.hold('upload');
+    dataSync.failNext('upload', new ServerException('Could not connect to the server', new Error('socket')));
+    service.requestSync(SyncKind.upload, false);
+    await gate.reached;
+    connectivity.setKinds('none');
+    gate.release();
+    await idle();
+    expect(clock.pendingTimerCount).toBe(0);
+    await clock.advance(60 * 60_000);
+    expect(dataSync.runStarts).toHaveLength(1);
+
+    connectivity.setKinds('wifi');
+    await idle();
+    expect(dataSync.runStarts).toHaveLength(2);
+    expect(service.getSnapshot().phase).toBe(SyncPhase.idle);
+  });
+
+  it('a run asked for during the wait takes the place of the try: one run, and the wait starts again', async () => {
+    await service.start();
+    dataSync.failNext('upload', refused());
+    service.requestSync(SyncKind.upload, false);
+    await idle();
+    await clock.advance(2_000);
+    service.requestSync(SyncKind.full, true);
+    await idle();
+    await clock.advance(60 * 60_000);
+    expect(dataSync.runKinds).toEqual(['SyncKind.upload', 'SyncKind.full']);
+
+    dataSync.failNext('upload', refused());
+    service.requestSync(SyncKind.upload, false);
+    await idle();
+    await nextTryAfter(RETRY_FIRST_DELAY_MS);
+    expect(dataSync.runStarts).toHaveLength(4);
+  });
+
+  it('a failed run with a request waiting runs the request at once instead of waiting', async () => {
+    await service.start();
+    const gate = dataSync.hold('upload');
+    dataSync.failNext('upload', refused());
+    service.requestSync(SyncKind.upload, false);
+    await gate.reached;
+    service.requestSync(SyncKind.full, true);
+    gate.release();
+    await idle();
+    expect(dataSync.runStarts).toEqual([NOW, NOW]);
+    await clock.advance(60 * 60_000);
+    expect(dataSync.runKinds).toEqual(['SyncKind.upload', 'SyncKind.full']);
   });
 });
 

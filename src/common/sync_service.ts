@@ -1,8 +1,10 @@
 /**
  * The one coordinator of synchronisation: decides when a run happens, keeps one run going with at
  * most one request waiting behind it, carries a cut-off or failed run over into the next one, and
- * publishes its state as immutable `SyncStatus` snapshots. The work itself is done by `DataSync`
- * and the `Repository` job download.
+ * publishes its state as immutable `SyncStatus` snapshots. A run that the server or the network
+ * failed is tried again after a growing wait while the device is online, so the outbox never
+ * stalls until the app is reopened. The work itself is done by `DataSync` and the `Repository`
+ * job download.
  */
 import { Api } from './api.ts';
 import { EmployeeFieldValues } from './employee_field_values.ts';
@@ -12,7 +14,7 @@ import { logger } from './logger.ts';
 import { Session } from './session.ts';
 import { Constants } from '../constants/index.ts';
 import { ErrorLogOriginEnum, FilterOperator } from '../enums/index.ts';
-import { ServerException, TokenExpiredException, UnauthorisedException } from '../exceptions/index.ts';
+import { NoSignalException, ServerException, TokenExpiredException, UnauthorisedException } from '../exceptions/index.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
 import type { CompanyConfig } from '../models/company_config.ts';
 import type { Employee } from '../models/employee.ts';
@@ -152,6 +154,9 @@ export const SyncTexts = {
 
 export const SYNC_IN_PROGRESS_KEY = 'syncInProgress';
 export const PENDING_RECOUNT_DELAY_MS = 3_000;
+/** The wait before the first try after a failed run; it doubles with each failure up to the cap. */
+export const RETRY_FIRST_DELAY_MS = 5_000;
+export const RETRY_MAX_DELAY_MS = 300_000;
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
@@ -271,6 +276,14 @@ interface RunToken {
   cancelled: boolean;
 }
 
+/** How a run ended, for what follows it: a good run resets the retry wait, a retryable one sets it going. */
+type RunEnd = 'good' | 'retryable' | 'final';
+
+/** The server refused or could not be reached (a time-out included): worth another try later. */
+function isRetryable(failure: unknown): boolean {
+  return failure instanceof ServerException || failure instanceof NoSignalException;
+}
+
 function print(...parts: unknown[]): void {
   logger.log('SYNC-SERVICE', ...parts);
 }
@@ -333,6 +346,9 @@ export class SyncService {
   private _connectivitySubscription: Unsubscribe | null = null;
   private _lastReportedKinds: string | null = null;
   private _recountTimer: TimerId | null = null;
+  private _retryTimer: TimerId | null = null;
+  /** The wait before the next try after a failed run. */
+  private _retryDelayMs = RETRY_FIRST_DELAY_MS;
   private _restorePendingListener: Unsubscribe | null = null;
   private _unwireRepository: (() => void) | null = null;
   /** Settles once `start` has read the marker; a run waits for it so it sees what is owed. */
@@ -413,6 +429,7 @@ export class SyncService {
     // An unconfigured service must not count as started.
     if (this._deps === undefined) throw new Error('SyncService is used before SyncService.configure');
     this._started = true;
+    this._retryDelayMs = RETRY_FIRST_DELAY_MS;
     // A run still finishing in this process wrote the marker itself: it was not cut off.
     const runFinishing = this._currentRun !== null;
     this._ready = this._prepare(runFinishing);
@@ -466,6 +483,7 @@ export class SyncService {
   async stop(): Promise<void> {
     this._started = false;
     this._queuedKind = null;
+    this._cancelRetry();
     // The run in progress ends at its next step; an upload under way is finished first.
     if (this._runToken !== null) this._runToken.cancelled = true;
     if (this._visible) {
@@ -532,17 +550,22 @@ export class SyncService {
   // ---- one run ----
 
   private _run(kind: SyncKind): Promise<SyncResult> {
+    // This run is the next try; when it fails it sets its own.
+    this._cancelRetry();
     this._undeliveredJobIds = new Set();
     const token: RunToken = { cancelled: false };
     this._runToken = token;
-    const run = this._execute(kind, token).then((result) => {
+    const run = this._execute(kind, token).then(({ result, end }) => {
       this._currentRun = null;
       if (this._runToken === token) this._runToken = null;
+      if (end === 'good') this._retryDelayMs = RETRY_FIRST_DELAY_MS;
       this._finishedRuns.set(this._finishedRuns.value + 1);
       const next = this._queuedKind;
       if (next !== null && this._started) {
         this._queuedKind = null;
         void this._run(next);
+      } else if (end === 'retryable') {
+        this._scheduleRetry();
       }
       return result;
     });
@@ -550,7 +573,31 @@ export class SyncService {
     return run;
   }
 
-  private async _execute(requested: SyncKind, token: RunToken): Promise<SyncResult> {
+  /**
+   * Another try after a failed run, once the wait is over; the wait doubles up to its cap. None
+   * while offline (the returning connection asks for an upload) or once the service stopped.
+   */
+  private _scheduleRetry(): void {
+    if (!this._started || !this._online) return;
+    const wait = this._retryDelayMs;
+    this._retryDelayMs = Math.min(wait * 2, RETRY_MAX_DELAY_MS);
+    print('Trying again in ', wait / 1000, ' s.');
+    this._retryTimer = this.deps.clock.setTimeout(() => {
+      this._retryTimer = null;
+      if (!this._started || !this._online || this._currentRun !== null) return;
+      print('Trying the failed sync again.');
+      // An upload; what the failed run owes makes it as strong as that run.
+      void this._run(SyncKind.upload);
+    }, wait);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer === null) return;
+    this.deps.clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private async _execute(requested: SyncKind, token: RunToken): Promise<{ result: SyncResult; end: RunEnd }> {
     await this._ready;
     const owed = this._resumeKind;
     this._resumeKind = null;
@@ -558,6 +605,7 @@ export class SyncService {
     this._resuming = owed !== null;
     let uploadFinished = false;
     let result: SyncResult;
+    let end: RunEnd = 'final';
     try {
       await this.deps.preferences.setString(
         SYNC_IN_PROGRESS_KEY,
@@ -577,14 +625,17 @@ export class SyncService {
       this._phase = SyncPhase.idle;
       print('=== ', kind, ' finished ===');
       result = { ok: true, message: null };
+      end = 'good';
     } catch (failure) {
-      result =
-        failure instanceof SyncCancelled
-          ? this._cancelled(kind, owed, uploadFinished)
-          : await this._failed(kind, owed, uploadFinished, failure);
+      if (failure instanceof SyncCancelled) {
+        result = this._cancelled(kind, owed, uploadFinished);
+      } else {
+        result = await this._failed(kind, owed, uploadFinished, failure);
+        if (isRetryable(failure)) end = 'retryable';
+      }
     }
     await this._endRun();
-    return result;
+    return { result, end };
   }
 
   private async _download(kind: SyncKind, token: RunToken): Promise<void> {
@@ -784,6 +835,7 @@ export class SyncService {
     if (online === this._online) return;
     this._online = online;
     this._publish();
+    if (!online) this._cancelRetry();
     if (online) {
       print('Connection restored.');
       this.requestSync(SyncKind.upload, false);

@@ -1,8 +1,10 @@
 // The sync service driving the real upload against the local server: what the agent
 // entered reaches the server once the connection is back, whatever the run before it met.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiLimits } from './api.ts';
 import { Employee } from '../models/employee.ts';
 import type { CompanyConfig } from '../models/company_config.ts';
+import { Question } from '../models/question.ts';
 import { FakeClock } from '../platform/clock/memory.ts';
 import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
 import { MemoryPreferences } from '../platform/preferences/memory.ts';
@@ -13,6 +15,7 @@ import {
   drop,
   edit,
   pendingCount,
+  quietly,
   sentIds,
   status,
   withDataSyncServer,
@@ -20,12 +23,14 @@ import {
   writeCompletedJob,
 } from '../repository/data_sync_test_support.ts';
 import { JobDeliveryState, JobSyncRowState, JobSyncState, setJobMarkSources } from './job_delivery_state.ts';
-import { SyncKind, SyncService, type SyncSession } from './sync_service.ts';
+import { RETRY_FIRST_DELAY_MS, SyncKind, SyncService, type SyncSession } from './sync_service.ts';
+import { syncDetailOf, syncSheetLineOf, syncTitleOf } from '../widgets/sync/sync_display.ts';
 
 const h = withDataSyncServer();
 
 let connectivity: MemoryConnectivity;
 let preferences: MemoryPreferences;
+let clock: FakeClock;
 let service: SyncService;
 
 function session(): SyncSession {
@@ -44,11 +49,12 @@ function session(): SyncSession {
 beforeEach(() => {
   connectivity = new MemoryConnectivity(['wifi']);
   preferences = new MemoryPreferences();
+  clock = new FakeClock();
   service = SyncService.configure({
     dataSync: h.sync,
     preferences,
     connectivity,
-    clock: new FakeClock(),
+    clock,
     session,
     makeRepository: () => h.repo,
     localRepository: h.local,
@@ -82,6 +88,10 @@ describe('sync service over the real upload', () => {
 
     await h.clearFaults();
     await h.clearCalls();
+    // No retry while offline, however long: the returning connection asks for the upload.
+    await clock.advance(10 * 60_000);
+    expect(await h.calls()).toEqual([]);
+    expect(service.finishedRuns.value).toBe(1);
     connectivity.setKinds('wifi');
     await vi.waitFor(async () => expect(await pendingCount(h)).toBe(0), { timeout: 10_000 });
     await settled();
@@ -103,6 +113,95 @@ describe('sync service over the real upload', () => {
     expect((await h.calls('GET', '/api/jobs/cursor')).length).toBeGreaterThan(0);
     expect(await preferences.getString('syncInProgress')).toBeNull();
   });
+});
+
+describe('retry of a failed run', () => {
+  const ROWS = 50;
+  const FAULTED_CALL = 20;
+  const QUESTIONS_PATH = '/api/job-questions';
+
+  /** Answers typed into 50 questions of a job the server holds, each saved as a local edit. */
+  function writeAnswers(): Promise<Question[]> {
+    h.put('jobs', { id: 'job-retry', employeeId: EMPLOYEE_ID, companyId: COMPANY_ID, status: 'INPROGRESS' });
+    h.put('job-checklists', { id: 'checklist-retry', jobId: 'job-retry' });
+    h.put('job-sections', { id: 'section-retry', checklistId: 'checklist-retry' });
+    return quietly(async () => {
+      const questions: Question[] = [];
+      for (let n = 1; n <= ROWS; n++) {
+        const question = Object.assign(new Question(), {
+          name: `Q${n}`,
+          type: 'FREETEXT',
+          sectionId: 'section-retry',
+          ordering: n,
+          answer: `answer ${n}`,
+        });
+        questions.push(await h.local.save(question, true));
+      }
+      return questions;
+    });
+  }
+
+  it.each([
+    {
+      name: 'a 500',
+      fault: status('PUT', QUESTIONS_PATH, 500, FAULTED_CALL),
+      stalls: false,
+      error: 'Could not log you in due to server issues, please contact the administrator',
+    },
+    {
+      name: 'a stalled answer',
+      fault: { method: 'PUT', path: QUESTIONS_PATH, call: FAULTED_CALL, fault: { kind: 'delayAnswer' as const, ms: 1_500 } },
+      stalls: true,
+      error: 'Network timeout. Could not connect to the server.',
+    },
+  ])(
+    'after $name on the 20th of 50 rows the run is retried 5 s later and every row reaches the server once',
+    async ({ fault, stalls, error }) => {
+      const questions = await writeAnswers();
+      await service.start();
+      await h.faults(fault);
+      service.requestSync(SyncKind.upload, true);
+      if (stalls) {
+        // The server takes the row, but its answer never comes: the request runs out of time.
+        await vi.waitFor(async () => expect(await h.calls('PUT', QUESTIONS_PATH)).toHaveLength(FAULTED_CALL));
+        const stalled = sentIds(await h.calls('PUT', QUESTIONS_PATH)).at(-1);
+        await vi.waitFor(async () => expect((await h.records('job-questions')).some((q) => q.id === stalled)).toBe(true));
+        await h.apiClock.advance(ApiLimits.open + ApiLimits.send);
+      }
+      await settled();
+
+      // Meanwhile the strip and the sheet tell of the failure, and what waits is counted.
+      const waiting = ROWS - FAULTED_CALL + 1;
+      expect(await pendingCount(h)).toBe(waiting);
+      const failed = service.getSnapshot();
+      expect(failed).toMatchObject({ phase: 'failed', error, pendingCount: waiting, online: true });
+      expect([syncTitleOf(failed), syncDetailOf(failed), syncSheetLineOf(failed)]).toEqual([
+        'Sync failed',
+        'Tap for details',
+        "The last sync didn't finish. Your changes are safe on this device.",
+      ]);
+
+      await clock.advance(RETRY_FIRST_DELAY_MS - 1);
+      expect(await h.calls('PUT', QUESTIONS_PATH)).toHaveLength(FAULTED_CALL);
+      expect(service.finishedRuns.value).toBe(1);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(service.finishedRuns.value).toBe(2), { timeout: 10_000 });
+      await settled();
+
+      const sent = sentIds(await h.calls('PUT', QUESTIONS_PATH));
+      const faulted = sent[FAULTED_CALL - 1];
+      const times = new Map<string, number>();
+      for (const id of sent) times.set(id, (times.get(id) ?? 0) + 1);
+      expect(Object.fromEntries(times)).toEqual(Object.fromEntries(questions.map((q) => [q.id, q.id === faulted ? 2 : 1])));
+      const stored = new Map((await h.records('job-questions')).map((q) => [q.id, q.answer]));
+      expect(questions.map((q) => stored.get(q.id))).toEqual(questions.map((q) => q.answer));
+      expect(await h.rows('Questions', 'isChanged <> 0')).toEqual([]);
+
+      const healed = service.getSnapshot();
+      expect(healed).toMatchObject({ phase: 'idle', error: null, pendingCount: 0 });
+      expect(syncTitleOf(healed)).toBe('All changes synced');
+    },
+  );
 });
 
 describe('the job marks over the real service', () => {

@@ -109,7 +109,7 @@ describe('soak', () => {
       if (roll < 0.3) return { kind: 'status', status: 500 };
       if (roll < 0.5) return { kind: 'drop' };
       if (roll < 0.75) return { kind: 'applyThenDrop' };
-      return { kind: 'delay', ms: 40 + Math.floor(random() * 120) };
+      return { kind: 'delay', ms: 100 + Math.floor(random() * 120) };
     };
     const randomPlan = (): FaultRule[] => {
       const rules = new Map<string, FaultRule>();
@@ -136,26 +136,36 @@ describe('soak', () => {
       }
     };
 
-    /** An edit of a row that waits in the table a delayed PUT belongs to: it may be the one on its way. */
-    const pendingEdits: Record<string, () => Promise<void>> = {
+    /**
+     * An edit of a row that waits in the table a delayed PUT belongs to: it may be the one on its way.
+     * Answers whether there was a row to edit.
+     */
+    const pendingEdits: Record<string, () => Promise<boolean>> = {
       '/api/job-questions': async () => {
         const rows = await h.rows('Questions', 'isChanged = 1');
-        if (rows.length > 0) await edit(h.local, readRecord(Question, pick(rows)), (q) => (q.answer = next()));
+        if (rows.length === 0) return false;
+        await edit(h.local, readRecord(Question, pick(rows)), (q) => (q.answer = next()));
+        return true;
       },
       '/api/images': async () => {
         const rows = await h.rows('Images', 'isChanged = 1 AND endDate IS NULL');
-        if (rows.length === 0) return;
+        if (rows.length === 0) return false;
         const image = readRecord(Images, pick(rows));
         if (random() < 0.5) await edit(h.local, image, (i) => (i.fileName = `${next()}.png`));
         else await quietly(() => h.repo.deleteImage(image));
+        return true;
       },
       '/api/comments': async () => {
         const rows = await h.rows('Comments', 'isChanged = 1');
-        if (rows.length > 0) await edit(h.local, readRecord(UserComment, pick(rows)), (c) => (c.comment = next()));
+        if (rows.length === 0) return false;
+        await edit(h.local, readRecord(UserComment, pick(rows)), (c) => (c.comment = next()));
+        return true;
       },
       '/api/jobs': async () => {
         const rows = await h.rows('Jobs', 'isChanged = 1');
-        if (rows.length > 0) await edit(h.local, readRecord(Job, pick(rows)), (job) => (job.notes = next()));
+        if (rows.length === 0) return false;
+        await edit(h.local, readRecord(Job, pick(rows)), (job) => (job.notes = next()));
+        return true;
       },
     };
     /** A page's write-through save of a row other than the one a table step is sending; mostly one still waiting. */
@@ -174,13 +184,18 @@ describe('soak', () => {
       '/api/jobs': (sending) => saveThrough(Job, sending, (job) => (job.notes = next())),
     };
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const whenCallArrives = async (path: string): Promise<boolean> => {
-      for (let waited = 0; waited < 400; waited += 10) {
-        if ((await h.calls('PUT', path)).length > 0) return true;
-        await sleep(10);
+    /** Waits for the rule's call to reach the server; false when the upload ended first (it stopped before that row). */
+    const whenCallArrives = async (rule: FaultRule, uploadOver: () => boolean): Promise<boolean> => {
+      for (;;) {
+        if ((await h.calls('PUT', rule.path)).length >= rule.call) return true;
+        if (uploadOver()) return false;
+        await sleep(5);
       }
-      return false;
     };
+    /** A delayed call is logged as it arrives and gets its body only once the delay is over and the handler runs. */
+    const stillOut = async (rule: FaultRule): Promise<boolean> => (await h.calls('PUT', rule.path))[rule.call - 1]?.body === undefined;
+    // Rounds whose delayed PUT had an edit land while it was out; the others are counted to say why not.
+    const interleave = { landed: 0, uploadEndedFirst: 0, answeredFirst: 0, nothingToEdit: 0 };
 
     /**
      * A job page reads its checklists while answers are saved through: one of the tree being read
@@ -209,11 +224,15 @@ describe('soak', () => {
       await h.faults(...plan);
       await h.clearCalls();
       for (let i = Math.floor(random() * 3); i > 0; i--) await pick(edits)();
-      const run = outcome(h.sync.uploadChanges());
+      let uploadOver = false;
+      const run = outcome(h.sync.uploadChanges()).finally(() => (uploadOver = true));
       const during = (async () => {
         const delayed = plan.find((rule) => rule.fault.kind === 'delay' && pendingEdits[rule.path] !== undefined);
-        if (delayed !== undefined && (await whenCallArrives(delayed.path))) await pendingEdits[delayed.path]();
         if (delayed !== undefined) {
+          if (!(await whenCallArrives(delayed, () => uploadOver))) interleave.uploadEndedFirst += 1;
+          else if (!(await pendingEdits[delayed.path]())) interleave.nothingToEdit += 1;
+          else if (await stillOut(delayed)) interleave.landed += 1;
+          else interleave.answeredFirst += 1;
           // Other rows of the step's table, and of another, saved through by a page while the step's PUT is out.
           const sending = sentIds(await h.calls('PUT', delayed.path)).at(-1) ?? '';
           await savedThrough[delayed.path]?.(sending);
@@ -228,6 +247,9 @@ describe('soak', () => {
       if (random() < 0.5) await checklistReadRace();
       await cleanRowsMatchServer(`round ${round}`);
     }
+
+    // A machine too slow for any edit to land while a PUT was out proved nothing about those races.
+    expect(interleave.landed, `edits while a delayed PUT was out: ${JSON.stringify(interleave)}`).toBeGreaterThan(0);
 
     await h.clearFaults();
     let runs = 0;

@@ -20,6 +20,7 @@ import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { Section } from '../models/section.ts';
 import { UserComment } from '../models/user_comment.ts';
+import type { FakeClock } from '../platform/clock/memory.ts';
 import { MemoryKeyStore } from '../platform/key_store/memory.ts';
 import { createMemorySqlDriver } from '../platform/sql/memory_driver.ts';
 import type { SqlDriver, SqlRow } from '../platform/sql/types.ts';
@@ -43,6 +44,8 @@ export interface DataSyncHarness {
   sync: DataSync;
   db: SqlDriver;
   tokens: InMemoryAccessToken;
+  /** The API layer's clock: moving it runs out the time limits of requests that are out. */
+  apiClock: FakeClock;
   login: TestLogin;
   put(resource: string, ...records: JsonObject[]): void;
   faults(...rules: FaultRule[]): Promise<void>;
@@ -74,7 +77,7 @@ export function withDataSyncServer(): DataSyncHarness {
   afterAll(() => harness.server.close());
 
   beforeEach(async () => {
-    harness.tokens = configureApiForServer(harness.server, 'device-data-sync-tests').tokens;
+    ({ tokens: harness.tokens, clock: harness.apiClock } = configureApiForServer(harness.server, 'device-data-sync-tests'));
     await harness.server.control.reset();
     await harness.signIn();
     await harness.server.control.clearCalls();
