@@ -277,9 +277,10 @@ export class Session {
   /**
    * Every logout path: stamps the logout, logs out on the server and locally, stops tracking,
    * empties the token and the company. Only the last save of the session record can fail it,
-   * and by then the process is signed out.
+   * and by then the process is signed out. `serverSessionEnded`: a session logout already ended
+   * the token on the server, so only the device's half is done.
    */
-  async clearData(): Promise<void> {
+  async clearData(options: { readonly serverSessionEnded?: boolean } = {}): Promise<void> {
     const employee = this._employee;
     try {
       employee.lastLogout = DateTime.nowUtc().toIso8601String();
@@ -293,7 +294,9 @@ export class Session {
       logger.log('SESSION', 'clearData: repo.save failed (ignored): ', error);
     }
     try {
-      await this.makeRepository().logout(employee, this.appSession.accessToken);
+      // A token the session logout has just ended would only be refused by the server's logout.
+      if (options.serverSessionEnded === true) await this._localLogout(employee);
+      else await this.makeRepository().logout(employee, this.appSession.accessToken);
     } catch (error) {
       logger.log('SESSION', 'clearData: repo.logout failed (ignored): ', error);
     }
@@ -310,6 +313,16 @@ export class Session {
     this._clearCachedCredentials();
     this._clearCompanyConfigs();
     await this.localRepository.save(this.appSession, true);
+  }
+
+  /** The device's half of a logout, for a session the server has already ended. */
+  private async _localLogout(employee: Employee): Promise<void> {
+    await this.localRepository.logout(employee);
+    try {
+      await new Api().resetFieldAgentData();
+    } catch {
+      // No API layer configured: no field agent was kept for it.
+    }
   }
 
   /** The server logout clears them too, but not when it was never reached. */

@@ -120,12 +120,34 @@ async function storedJobScore(
   };
 }
 
+/** A job's status log rows on the device, oldest first, as old and new status. */
+async function storedStatusLogs(jobId: string): Promise<[string, string][]> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query('SELECT oldStatus, newStatus FROM jobStatusLog WHERE jobId = ? ORDER BY localId', [jobId]);
+  return rows.map((row) => [String(row.oldStatus), String(row.newStatus)]);
+}
+
 /** A question's stored answer and whether it waits for upload. */
 async function storedAnswer(questionId: string): Promise<{ answer: string; pending: boolean } | null> {
   const db = await new LocalRepository().database();
   const [row] = await db.query('SELECT answer, isChanged FROM Questions WHERE id = ?', [questionId]);
   if (row === undefined) return null;
   return { answer: String(row.answer ?? ''), pending: Number(row.isChanged) === 1 };
+}
+
+/** A question's stored answer, completion and comment, and whether it waits for upload. */
+async function storedQuestion(
+  questionId: string,
+): Promise<{ answer: string; isCompleted: boolean; comment: string; pending: boolean } | null> {
+  const db = await new LocalRepository().database();
+  const [row] = await db.query('SELECT answer, isCompleted, comment, isChanged FROM Questions WHERE id = ?', [questionId]);
+  if (row === undefined) return null;
+  return {
+    answer: String(row.answer ?? ''),
+    isCompleted: Number(row.isCompleted) === 1,
+    comment: String(row.comment ?? ''),
+    pending: Number(row.isChanged) === 1,
+  };
 }
 
 /** A question's stored options (names of the selected ones) and whether any waits for upload. */
@@ -189,8 +211,15 @@ function ThrowingPage() {
   );
 }
 
+/** Removes a table, so every read of it fails as on a damaged database. */
+async function dropTable(table: string): Promise<void> {
+  const db = await new LocalRepository().database();
+  await db.exec(`DROP TABLE ${table}`);
+}
+
 const seam = {
   signIn,
+  dropTable,
   addPendingScans,
   storeJobs,
   markJobChanged,
@@ -199,7 +228,9 @@ const seam = {
   storedAccountRows,
   storedJob,
   storedJobScore,
+  storedStatusLogs,
   storedAnswer,
+  storedQuestion,
   storedOptions,
   openJobPage,
   pendingCount: () => new LocalRepository().countPendingWork(),

@@ -52,9 +52,9 @@ test('a failed sync shows "Sync failed" with "Tap for details", and the sheet th
   await signIn(page);
   await seam(page, 'addPendingScans', 2);
   await expect(page.getByRole('button', { name: '2 changes waiting, Tap to sync' })).toBeVisible();
-  await server.setFaults([
-    { method: 'GET', path: '/api/clients', call: 1, fault: { kind: 'status', status: 500, body: { message: 'boom' } } },
-  ]);
+  // The service tries a failed run again after 5 s, then 10 s: those fail too until the agent's own retry.
+  const boom = { kind: 'status', status: 500, body: { message: 'boom' } } as const;
+  await server.setFaults([1, 2, 3].map((call) => ({ method: 'GET', path: '/api/clients', call, fault: boom })));
 
   await strip(page).click();
   await sheet(page).getByRole('button', { name: 'Sync now' }).click();
@@ -74,6 +74,7 @@ test('a failed sync shows "Sync failed" with "Tap for details", and the sheet th
   // The next tap opens the details again, and a second "Sync now" clears the failure.
   await failed.click();
   await expect(sheet(page).getByRole('alert')).toBeVisible();
+  await server.setFaults([]);
   await sheet(page).getByRole('button', { name: 'Sync now' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'All changes synced' })).toBeVisible({ timeout: 15_000 });
   await expect(sheet(page).getByRole('alert')).toHaveCount(0);

@@ -248,6 +248,67 @@ describe('first sign-in on a device', () => {
   });
 });
 
+describe('a set-up that fails after the first synchronisation', () => {
+  /** A job in progress whose stored status no longer reads: the open-job read fails on it. */
+  async function unreadableJobInProgress(): Promise<void> {
+    await h.local.save(
+      makeJob('job-unreadable', { status: JobStatusEnum.INPROGRESS, employeeId: EMPLOYEE_ID, companyId: COMPANY_ID }),
+      false,
+    );
+    await h.db.run("UPDATE Jobs SET status = 'NOT_A_STATUS' WHERE id = 'job-unreadable'");
+  }
+
+  it.each([
+    { name: 'the first sign-in on the device', earlier: false },
+    { name: 'a later sign-in, its sync in the background', earlier: true },
+  ])('$name ends with nothing half signed in', async ({ earlier }) => {
+    if (earlier) {
+      await firstSignIn(h.openPage());
+      h.monitor.stop();
+      await h.sync.stop();
+      void h.navigator.replaceAll(h.loginRoute);
+    }
+    await unreadableJobInProgress();
+    await h.server.control.clearCalls();
+    const page = h.openPage();
+    const done = signIn(page, LOGIN, PASSWORD);
+    await chooseAgency(page, 'Northwind Field Services');
+    await done;
+
+    expect(h.navigator.getSnapshot().entries.map((e) => e.route)).toEqual([h.loginRoute]);
+    expect(page.getSnapshot()).toMatchObject({ loading: false, username: LOGIN, password: PASSWORD });
+    expect(page.getSnapshot().bar?.tone).toBe('danger');
+    expect(bar(page)).toMatch(/^Unexpected error during sync: /);
+    expect(h.sync.started).toBe(false);
+    expect(h.sync.currentRun).toBeNull();
+    expect(h.monitor.isRunning).toBe(false);
+    expect(h.session.accessToken).toBe('');
+    // The server session is released and a restart finds nothing to resume.
+    expect((await h.calls('POST', '/api/session-logout/force')).map((c) => c.body)).toEqual([{ username: LOGIN, password: '[redacted]' }]);
+    expect((await h.local.getLastSession()).accessToken).toBe('');
+    const callsAfter = (await h.calls()).length;
+    await h.clock.advance(30_000);
+    expect(await h.calls()).toHaveLength(callsAfter);
+  });
+});
+
+describe('one sign-in at a time', () => {
+  it('a second press while a sign-in runs sends nothing more', async () => {
+    const page = h.openPage();
+    page.setUsername(LOGIN);
+    page.setPassword(PASSWORD);
+    const first = page._doLogin();
+    const second = page._doLogin();
+    expect(page.getSnapshot()).toMatchObject({ loading: true, stepText: LoginTexts.loggingIn });
+    await vi.waitFor(() => expect(page.agencyChoice).not.toBeNull());
+    expect(await authenticateBodies()).toHaveLength(1);
+    await chooseAgency(page, 'Northwind Field Services');
+    await Promise.all([first, second]);
+    expect(onLanding()).toBe(true);
+    expect(await h.calls('GET', '/api/account')).toHaveLength(1);
+  });
+});
+
 describe('a session held on another device', () => {
   it('is ended with the typed credentials, and the sign-in is tried once more', async () => {
     await signInElsewhere();
@@ -421,6 +482,20 @@ describe('forgot password', () => {
     expect(bar(page)).toBe(LoginTexts.enterEmail);
     expect(resetDialog().title).toBe(LoginTexts.resetTitle);
     expect(await h.calls()).toEqual([]);
+  });
+
+  it('a second "Reset" while the request runs sends nothing more; a progress covers the dialog until the answer', async () => {
+    await h.faults({ method: 'POST', path: '/api/account/reset-password/init', call: 1, fault: { kind: 'delay', ms: 300 } });
+    const page = h.openPage();
+    page.setUsername('ana.silva@korvane.example');
+    page.showForgotPassword();
+    const first = page._doReset();
+    expect(resetDialog()).toMatchObject({ dismissible: false, className: 'korvane-reset-progress' });
+    await page._doReset();
+    await first;
+    expect(await h.calls('POST', '/api/account/reset-password/init')).toHaveLength(1);
+    expect(h.navigator.getSnapshot().entries).toHaveLength(2);
+    expect(resetDialog().title).toBe(LoginTexts.resetDone);
   });
 
   it.each<{ name: string; fault: Fault | null; title: string; text: string }>([

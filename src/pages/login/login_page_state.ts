@@ -1,26 +1,26 @@
 import type { ReactNode } from 'react';
-import { Api, resourcePath } from '../../common/api.ts';
-import { EmployeeFieldValues } from '../../common/employee_field_values.ts';
-import { DateTime } from '../../common/helpers/datetime/index.ts';
 import { Helper } from '../../common/helpers/helper.ts';
 import type { MessageBarRequest } from '../../common/helpers/notifications.tsx';
 import { logger } from '../../common/logger.ts';
-import { DialogRoute, navigatorKey, type Navigator, type PageRoute } from '../../common/navigator.ts';
+import { navigatorKey, type Navigator, type PageRoute } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import { SessionMonitor } from '../../common/session_monitor.ts';
-import { SyncKind, SyncService, type SyncStatus } from '../../common/sync_service.ts';
+import { SyncService, type SyncStatus } from '../../common/sync_service.ts';
 import { PreferenceKeys } from '../../constants/preference_keys.ts';
 import { ActiveSessionException, LoginNotPermittedException, ServerException, UnauthorisedException } from '../../exceptions/index.ts';
 import type { Company } from '../../models/company.ts';
-import { Employee } from '../../models/employee.ts';
+import type { Employee } from '../../models/employee.ts';
 import type { Job } from '../../models/job.ts';
 import type { JsonMap } from '../../models/map_form.ts';
 import { delay, type Clock, type TimerId } from '../../platform/clock/types.ts';
 import type { Preferences } from '../../platform/preferences/types.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
 import { Repository } from '../../repository/repository.ts';
-import { Alert, DialogButton } from '../../widgets/dialog/alert.tsx';
-import { AgencyChoice, AgencyChoiceTexts } from './agency_choice.ts';
+import type { AgencyChoice } from './agency_choice.ts';
+import { PasswordReset, ResetTexts } from './password_reset.ts';
+import { SessionSetup, type StepKind } from './session_setup.ts';
+
+export { SetupTexts, type StepKind } from './session_setup.ts';
 
 export const LoginTexts = {
   username: 'Username',
@@ -43,49 +43,13 @@ export const LoginTexts = {
   employeeFailed: 'Error loading employee data: ',
   loginFailed: 'Login process failed: ',
   error: 'Error: ',
-  resetTitle: 'Reset your password',
-  resetLine: 'Enter the email address you used to register',
-  resetHint: 'Email address',
-  reset: 'Reset',
-  enterEmail: 'Please enter your email address',
-  resetError: 'Error resetting password: ',
-  resetDone: 'Done',
-  resetFailed: 'Failed',
-  resetDoneText: 'Check your email for instructions on how to reset your password.',
-  resetUnknown: 'Unknown error occurred',
-  ok: 'OK',
-} as const;
-
-export const SetupTexts = {
-  loadingAgencies: 'Loading agencies',
-  agenciesFailed: 'Could not load agencies. Please try again.',
-  rolesFailed: 'Could not validate agency permissions. Please try again.',
-  noAgency: 'No eligible agencies found for your account. Contact administrator.',
-  cancelled: 'Login cancelled',
-  savingCompany: 'Saving company settings',
-  preloading: 'Pre-loading data for Adhoc jobs',
-  employeeFields: 'Initializing employee fields',
-  savingSession: 'Saving session data',
-  companyConfig: 'Loading company configuration',
-  createFailed: 'Failed to create session: ',
-  synchronizing: 'Synchronizing data',
-  firstTime: 'Setting up device for the first time',
-  latestData: 'Getting latest data',
-  preparing: 'Preparing app',
-  syncError: 'Unexpected error during sync: ',
-  firstSyncFailed: 'The first synchronisation did not finish: ',
-  jobPageLater: 'The job page comes with a later version of the app.',
+  ...ResetTexts,
 } as const;
 
 const MIN_PASSWORD_LENGTH = 4;
 const RETRY_WAIT_MS = 500;
 export const ERROR_BAR_MS = 3_000;
 export const SYNC_ERROR_BAR_MS = 4_000;
-const IN_PROGRESS_STATUS_ID = 5;
-const CLOSED_STATUS_ID = 7;
-
-/** 1 a key (signing in), 2 a person (account and set-up); 0 once loading ends. */
-export type StepKind = 0 | 1 | 2;
 
 /** The page's own bar at its foot: black on white, or red for a failed synchronisation. */
 export interface LoginBar {
@@ -142,18 +106,10 @@ function textOf(error: unknown): string {
   }
 }
 
-function scalarText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
-
 /**
- * The login page: the form, the sign-in with the takeover of a session held elsewhere, the
- * account and employee steps, the agency choice and the set-up that ends on the landing page.
- * Every abort that opened a server session releases it again.
+ * The login page: the form, the sign-in with the takeover of a session held elsewhere and the
+ * account and employee steps; the set-up that ends on the landing page (`SessionSetup`) and the
+ * password reset (`PasswordReset`) run in it. One sign-in runs at a time, behind the overlay.
  */
 export class LoginPageState {
   private readonly _deps: LoginPageDependencies;
@@ -176,18 +132,67 @@ export class LoginPageState {
   private _barTimer: TimerId | null = null;
   private _nextBarKey = 1;
   private _agencyChoice: AgencyChoice | null = null;
-  private _resetDialogOpen = false;
-
-  // Set-up, while it runs.
-  private _candidates: Company[] = [];
-  private _chosenCompany: Company | null = null;
-  private _chosenPreview = '';
-  private _overviewAgencies = new Set<string>();
+  private _signingIn = false;
+  private readonly _setup: SessionSetup;
+  private readonly _reset: PasswordReset;
 
   constructor(deps: LoginPageDependencies) {
     this._deps = deps;
     this.localRepository = deps.localRepository ?? new LocalRepository();
     this.repository = deps.repository ?? new Repository(this.localRepository);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts' getters read the page's live state
+    const page = this;
+    this._setup = new SessionSetup({
+      clock: deps.clock,
+      get session() {
+        return page.session;
+      },
+      get sync() {
+        return page.sync;
+      },
+      get monitor() {
+        return page.monitor;
+      },
+      repository: this.repository,
+      localRepository: this.localRepository,
+      get preferences() {
+        return page.preferences;
+      },
+      get navigator() {
+        return page.navigator;
+      },
+      get mounted() {
+        return page._mounted;
+      },
+      get typedPassword() {
+        return page._snapshot.password;
+      },
+      landingPage: deps.landingPage,
+      jobPage: deps.jobPage,
+      agencyDialogContent: deps.agencyDialogContent,
+      setLoading: (loading, stepText, stepKind) => this._setLoading(loading, stepText, stepKind),
+      setMessage: (text) => this._setMessage(text),
+      showErrorBar: (text) => this._showErrorSnackBar(text),
+      showSyncErrorBar: (text) => this._showBar(text, 'danger', SYNC_ERROR_BAR_MS),
+      showSyncProgress: (status) => this._showSyncProgress(status),
+      messageBar: (request) => this._messageBar(request),
+      agencyChoiceChanged: (choice) => {
+        this._agencyChoice = choice;
+        this._update({});
+      },
+    });
+    const content = deps.resetDialogContent;
+    this._reset = new PasswordReset({
+      get navigator() {
+        return page.navigator;
+      },
+      repository: this.repository,
+      get username() {
+        return page._snapshot.username;
+      },
+      dialogContent: content === undefined ? undefined : () => content(this),
+      showErrorBar: (text) => this._showErrorSnackBar(text),
+    });
   }
 
   // ---- what the view reads ----
@@ -324,7 +329,18 @@ export class LoginPageState {
 
   // ---- sign-in ----
 
+  /** "Login" and the password field's "go": a press while a sign-in runs does nothing. */
   async _doLogin(): Promise<void> {
+    if (this._signingIn) return;
+    this._signingIn = true;
+    try {
+      await this._signIn();
+    } finally {
+      this._signingIn = false;
+    }
+  }
+
+  private async _signIn(): Promise<void> {
     this._setLoading(true, LoginTexts.loggingIn, 1);
     const username = this._snapshot.username.trim().toLowerCase();
     if (username === '') {
@@ -496,353 +512,49 @@ export class LoginPageState {
 
   // ---- set-up ----
 
-  async _createSession(employee: Employee, username: string, token: string): Promise<void> {
-    const say = (...parts: unknown[]) => logger.log('SESSION', ...parts);
-    try {
-      say('Starting session creation for employee: ', employee.id);
-      this._setLoading(true, SetupTexts.loadingAgencies, 2);
-      const userId = this.session.employee.id;
-
-      let agencies: string[];
-      try {
-        agencies = await this.repository.getUserAgencies(userId);
-        say('Found ', agencies.length, ' agencies');
-      } catch (error) {
-        say('⚠️ Error fetching agencies: ', error);
-        this._showErrorSnackBar(SetupTexts.agenciesFailed);
-        this._loadingOff();
-        return;
-      }
-
-      try {
-        this._overviewAgencies = await this._fetchOverviewAgenciesForUser(userId);
-      } catch (error) {
-        say('❌ Could not validate agency role permissions: ', error);
-        await this._releaseIncompleteLoginSession(username);
-        this._setMessage(SetupTexts.rolesFailed);
-        return;
-      }
-      if (this._overviewAgencies.size > 0) {
-        const before = agencies.length;
-        agencies = agencies.filter((name) => !this._overviewAgencies.has(name.trim()));
-        say('Filtered overview agencies for mobile login: ', before - agencies.length, ' removed');
-      }
-
-      this._candidates = [];
-      for (const agency of agencies) {
-        try {
-          const companyId = await this.repository.getCompanyIdByAgencyName(agency);
-          if (companyId === '') continue;
-          const company = await this.repository.getCompanyByCompanyId(companyId);
-          // A company the server did not give reads back blank: nothing to work for.
-          if (company.id === '') continue;
-          this._candidates.push(company);
-          say('Added company: ', company.name);
-        } catch (error) {
-          say("⚠️ Error fetching company for agency '", agency, "': ", error);
-        }
-      }
-      if (this._candidates.length === 0) {
-        await this._releaseIncompleteLoginSession(username);
-        this._setMessage(SetupTexts.noAgency);
-        return;
-      }
-      if (!this._mounted) {
-        say('Widget no longer mounted - aborting');
-        await this._releaseIncompleteLoginSession(username);
-        return;
-      }
-
-      say('Showing agency selection dialog with ', this._candidates.length, ' options');
-      const company = await this._showAgencyDialog(this._candidates);
-      if (company === undefined) {
-        say('Agency selection cancelled - releasing session');
-        await this._releaseIncompleteLoginSession(username);
-        this._showErrorSnackBar(SetupTexts.cancelled);
-        this._loadingOff();
-        return;
-      }
-      this._chosenCompany = company;
-
-      say('Company selected: ', company.name, ' (', company.id, ')');
-      this._setLoading(true, SetupTexts.savingCompany, 2);
-      const session = this.session;
-      session.companyId = company.id;
-      session.employee.companyId = company.id;
-      session.companyName = company.name;
-      session.companyDescription = company.description;
-      const preferences = this.preferences;
-      await preferences.setString(PreferenceKeys.agencyName, company.name);
-      await preferences.setString(PreferenceKeys.companyId, company.id);
-      await preferences.setString(PreferenceKeys.companyName, company.name);
-      await preferences.setString(PreferenceKeys.companyDescription, company.description);
-      await preferences.setBool(PreferenceKeys.syncedToServer, false);
-      say('Company settings saved');
-
-      await this._recordAgencySelected(employee.id, company.name);
-
-      this._setLoading(true, SetupTexts.preloading, 2);
-      say('Pre-load data needed for adhoc job creation');
-      await this.preloadAgencyData(company.id);
-
-      this._setLoading(true, SetupTexts.employeeFields, 2);
-      await this._initEmployeeFieldValues();
-      this._initLocation();
-
-      this._setLoading(true, SetupTexts.savingSession, 2);
-      await this.localRepository.save(employee, true);
-      await this.localRepository.save(company, true);
-      await this.localRepository.save(employee.user, true);
-      session.employee = employee;
-      say('Local employee/company/user data saved');
-
-      const stored = await this.localRepository.getUserSessionByEmployeeId(employee.id);
-      if (stored.employeeId !== '') {
-        await session.updateSession(stored, token);
-        say('Existing session updated');
-      } else {
-        await session.createSession(employee, username, token);
-        say('New session created');
-      }
-      const verified = await this.localRepository.getLastSession();
-      say(
-        'Verified saved session after login => id=',
-        verified.id,
-        ', username=',
-        verified.username ?? 'null',
-        ', employeeId=',
-        verified.employeeId,
-        ', tokenEmpty=',
-        verified.accessToken === '',
-        ', lastLoginTime=',
-        verified.lastLoginTime?.toString() ?? 'null',
-      );
-
-      this._setLoading(true, SetupTexts.companyConfig, 2);
-      try {
-        const configs = await this.repository.getCompanyConfig(session.employee.companyId);
-        if (configs.length > 0) {
-          session.addCompanyConfigs(configs);
-          say('Company configuration applied');
-        }
-      } catch (error) {
-        say('⚠️ Could not load company config: ', error);
-      }
-
-      say('Starting data sync');
-    } catch (error) {
-      say('Error in _createSession: ', error);
-      this._setMessage(SetupTexts.createFailed + textOf(error));
-      return;
-    }
-    await this._syncData(username);
+  _createSession(employee: Employee, username: string, token: string): Promise<void> {
+    return this._setup._createSession(employee, username, token);
   }
 
   /** The company preview of the pick, for the dialog's "Selected: " line. */
   get chosenCompany(): Company | null {
-    return this._chosenCompany;
+    return this._setup.chosenCompany;
   }
 
   get chosenPreview(): string {
-    return this._chosenPreview;
+    return this._setup.chosenPreview;
   }
 
-  async _showAgencyDialog(candidates: readonly Company[]): Promise<Company | undefined> {
-    const choice = new AgencyChoice(candidates, (text) => this._messageBar({ text }));
-    const content = this._deps.agencyDialogContent;
-    const dialog = new DialogRoute<void>({
-      title: AgencyChoiceTexts.title,
-      className: 'korvane-agency-dialog',
-      dismissible: false,
-      // The system back cancels, as the dialog's own button does.
-      onBack: () => {
-        choice.cancel();
-        return false;
-      },
-      ...(content === undefined ? {} : { content: () => content(choice) }),
-    });
-    this._agencyChoice = choice;
-    this._update({});
-    const navigator = this.navigator;
-    void navigator.showDialog(dialog);
-    try {
-      const company = await choice.closed;
-      this._chosenPreview = company === undefined ? '' : Helper.getActiveCompanyNamePreview(company.name, company.description);
-      return company;
-    } finally {
-      navigator.remove(dialog);
-      this._agencyChoice = null;
-      this._update({});
-    }
+  _showAgencyDialog(candidates: readonly Company[]): Promise<Company | undefined> {
+    return this._setup._showAgencyDialog(candidates);
   }
 
-  async _fetchOverviewAgenciesForUser(userId: string): Promise<Set<string>> {
-    const answer = await new Api().getPureList(resourcePath`user-role-agency/user/${userId}/roles`);
-    const names = new Set<string>();
-    for (const element of answer) {
-      if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
-      const entry = element as Record<string, unknown>;
-      const role = scalarText(entry.userRole).toUpperCase();
-      const agency = scalarText(entry.agency);
-      if (role === 'ROLE_OVERVIEW' && agency !== '') names.add(agency);
-    }
-    return names;
+  _fetchOverviewAgenciesForUser(userId: string): Promise<Set<string>> {
+    return this._setup._fetchOverviewAgenciesForUser(userId);
   }
 
-  async _recordAgencySelected(userId: string, agencyName: string): Promise<void> {
-    try {
-      await new Api().get(resourcePath`user-role-agency/user/${userId}/agency/${agencyName}/roles`);
-    } catch (error) {
-      logger.log('SESSION', 'Could not record the agency selection: ', error);
-    }
+  _recordAgencySelected(userId: string, agencyName: string): Promise<void> {
+    return this._setup._recordAgencySelected(userId, agencyName);
   }
 
-  /** Clients, target types and checklists for ad-hoc work; the template trees follow in the background. */
-  async preloadAgencyData(companyId: string): Promise<void> {
-    await this.repository.getClientsByCompanyId(companyId);
-    await this.repository.getTargetTypeByCompanyId(companyId);
-    await this.repository.getAllChecklistsByCompanyId(companyId);
-    void this.repository.preloadChecklistTreesForCompany(companyId).catch((error: unknown) => {
-      logger.log('PRELOAD-COMPANY', 'Background checklist tree preload failed: ', error);
-    });
+  preloadAgencyData(companyId: string): Promise<void> {
+    return this._setup.preloadAgencyData(companyId);
   }
 
-  async _initEmployeeFieldValues(): Promise<void> {
-    try {
-      const session = this.session;
-      await new EmployeeFieldValues({ session, preferences: this.preferences }).refreshFromServer(session.employee.id);
-    } catch (error) {
-      logger.log('FIELDS', 'Error initializing employee fields: ', error);
-    }
+  _initEmployeeFieldValues(): Promise<void> {
+    return this._setup._initEmployeeFieldValues();
   }
 
   _initLocation(): void {
-    logger.log('LOCATION', 'Initializing location tracking');
-    try {
-      this.session.locationTracker.initLocation();
-      logger.log('LOCATION', 'Location tracking initialized');
-    } catch (error) {
-      logger.log('LOCATION', 'Error initializing location: ', error);
-    }
+    this._setup._initLocation();
   }
 
-  /** Ends the server session this login opened and empties the session in memory. */
-  async _releaseIncompleteLoginSession(username: string): Promise<void> {
-    const say = (...parts: unknown[]) => logger.log('SESSION', ...parts);
-    say('Releasing incomplete login session for ', username);
-    try {
-      await this.repository.sessionLogout('MOBILE', this._snapshot.password, username, {});
-      say('Backend session released');
-    } catch (error) {
-      say('Failed to release incomplete login session: ', error);
-    }
-    try {
-      const session = this.session;
-      session.accessToken = '';
-      session.companyId = '';
-      session.companyName = '';
-      session.companyDescription = '';
-      session.employee = new Employee();
-    } catch (error) {
-      say('Failed clearing in-memory session state: ', error);
-    }
+  _releaseIncompleteLoginSession(username: string): Promise<void> {
+    return this._setup._releaseIncompleteLoginSession(username);
   }
 
-  /**
-   * A first synchronisation that failed must not leave the device half signed in: the server
-   * session goes, the services stop, and the stored session keeps no token to resume with.
-   */
-  private async _abandonSignIn(username: string): Promise<void> {
-    const session = this.session;
-    try {
-      await this.sync.stop();
-    } catch (error) {
-      logger.log('SYNC', 'Stopping the sync failed: ', error);
-    }
-    try {
-      session.locationTracker.endLocationSubscription();
-    } catch (error) {
-      logger.log('SYNC', 'Stopping location tracking failed: ', error);
-    }
-    const stored = session.appSession;
-    await this._releaseIncompleteLoginSession(username);
-    stored.accessToken = '';
-    try {
-      if (stored.employeeId !== '') await this.localRepository.save(stored, true);
-    } catch (error) {
-      logger.log('SYNC', 'Clearing the stored session failed: ', error);
-    }
-  }
-
-  async _syncData(username: string): Promise<void> {
-    const say = (...parts: unknown[]) => logger.log('SYNC', ...parts);
-    const session = this.session;
-    try {
-      let stepText: string = SetupTexts.synchronizing;
-      let firstTime = false;
-      say('Starting sync data process...');
-      const employeeId = session.appSession.employeeId;
-      if (employeeId !== '') {
-        say('Checking last sync date for employee (', employeeId, ')...');
-        const last = await this.localRepository.getLastSyncDateByEmployeeId(employeeId);
-        if (last.syncDateUtc === undefined) {
-          stepText = SetupTexts.firstTime;
-          firstTime = true;
-          say('First time setup: no previous sync date.');
-        } else {
-          stepText = SetupTexts.latestData;
-          say('Last sync date found: ', last.syncDateUtc.toString());
-        }
-      } else {
-        say('No current session or employeeId found.');
-      }
-
-      const sync = this.sync;
-      await sync.start();
-      if (firstTime) {
-        this._setLoading(true, stepText, 2);
-        const unsubscribe = sync.status.subscribe(() => this._showSyncProgress(sync.status.value));
-        let result;
-        try {
-          result = await sync.runAndWait();
-        } finally {
-          unsubscribe();
-        }
-        if (!result.ok) {
-          say('Sync-up failed. Setup stopped: ', result.message);
-          await this._abandonSignIn(username);
-          this._setMessage(SetupTexts.firstSyncFailed + (result.message ?? ''));
-          return;
-        }
-      } else {
-        sync.requestSync(SyncKind.fullWithTargets, true);
-      }
-
-      say('Proceeding to navigation...');
-      this._setLoading(true, SetupTexts.preparing, 2);
-      const openJobs = await this._openJobsInProgress();
-
-      this._loadingOff();
-      this.monitor.start();
-      sync.showStatus();
-
-      const navigator = this.navigator;
-      const job = openJobs[0];
-      void navigator.replaceAll(this._deps.landingPage());
-      if (job === undefined) {
-        say('No open jobs - navigating to Dashboard');
-        return;
-      }
-      say('Navigating to job details for: ', job.id);
-      // The landing page stays beneath, so closing the job page leaves a page to return to.
-      const jobPage = this._deps.jobPage;
-      if (jobPage === undefined) this._messageBar({ text: SetupTexts.jobPageLater });
-      else void navigator.push(jobPage(job));
-    } catch (error) {
-      logger.log('ERROR', 'Exception in _syncData: ', error, '\n', stackOf(error));
-      this._showBar(SetupTexts.syncError + textOf(error), 'danger', SYNC_ERROR_BAR_MS);
-      this._loadingOff();
-    }
+  _syncData(username: string): Promise<void> {
+    return this._setup._syncData(username);
   }
 
   /** The first synchronisation's step and job count on the overlay, while the page is shown. */
@@ -851,87 +563,26 @@ export class LoginPageState {
     this._update({ stepText: status.step, stepKind: 2, jobsDone: status.jobsDone, jobsTotal: status.jobsTotal });
   }
 
-  /** Jobs of this agent and company still in progress whose time window has not ended. */
-  async _openJobsInProgress(): Promise<Job[]> {
-    const session = this.session;
-    const jobs = await this.localRepository.getOpenJobs([String(IN_PROGRESS_STATUS_ID), session.employee.id, session.companyId]);
-    const now = DateTime.fromMillisecondsSinceEpoch(this._deps.clock.now(), true);
-    return jobs.filter((job) => {
-      const statusId = Number(job.statusId);
-      if (!Number.isFinite(statusId) || statusId >= CLOSED_STATUS_ID) return false;
-      if (job.endDate !== undefined && job.endDate.isBefore(now)) return false;
-      return !(job.scheduledEndDate !== undefined && job.scheduledEndDate.isBefore(now));
-    });
+  _openJobsInProgress(): Promise<Job[]> {
+    return this._setup._openJobsInProgress();
   }
 
   // ---- forgot password ----
 
   showForgotPassword(): void {
-    const content = this._deps.resetDialogContent;
-    const alert = new Alert({
-      context: { navigator: this.navigator },
-      title: LoginTexts.resetTitle,
-      desc: '',
-      content: content === undefined ? null : () => content(this),
-      buttons: [new DialogButton(LoginTexts.reset, () => void this._doReset(), 40)],
-    });
-    const shown = alert.show();
-    this._resetDialogOpen = true;
-    void shown.then(() => {
-      this._resetDialogOpen = false;
-    });
+    this._reset.show();
   }
 
   get resetDialogOpen(): boolean {
-    return this._resetDialogOpen;
+    return this._reset.dialogOpen;
   }
 
-  async _doReset(): Promise<void> {
-    const address = this._snapshot.username.toLowerCase();
-    if (address === '') {
-      this._showErrorSnackBar(LoginTexts.enterEmail);
-      return;
-    }
-    let answer: JsonMap | null;
-    try {
-      // The facade answers a request the server never took with an empty map, like a taken one; the
-      // server half tells the two apart.
-      answer = await this.repository.remoteRepository.reset(address);
-    } catch (error) {
-      if (!(error instanceof ServerException)) {
-        logger.log('RESET', 'Error during reset: ', error);
-        this._showErrorSnackBar(LoginTexts.resetError + textOf(error));
-        return;
-      }
-      logger.log('RESET', 'The server did not take the reset: ', error.message);
-      answer = null;
-    }
-    this.showResetStatus(answer);
+  _doReset(): Promise<void> {
+    return this._reset.reset();
   }
 
   /** Done only for an answer the server gave without a refusal; `null`: the request never got through. */
   showResetStatus(answer: JsonMap | null): void {
-    const navigator = this.navigator;
-    // The reset dialog is the topmost route while its request runs.
-    if (this._resetDialogOpen) navigator.pop();
-    this._resetDialogOpen = false;
-    const done = answer !== null && resetTaken(answer);
-    const title = answer?.title;
-    const text = done ? LoginTexts.resetDoneText : typeof title === 'string' && title !== '' ? title : LoginTexts.resetUnknown;
-    void navigator.showDialog(
-      new DialogRoute<void>({
-        title: done ? LoginTexts.resetDone : LoginTexts.resetFailed,
-        message: text,
-        className: 'korvane-reset-status',
-        actions: [{ label: LoginTexts.ok }],
-      }),
-    );
+    this._reset.showStatus(answer);
   }
-}
-
-/** An empty answer is the server's plain yes; a "status" other than a success is a refusal. */
-function resetTaken(answer: JsonMap): boolean {
-  if (!('status' in answer)) return Object.keys(answer).length === 0;
-  const status = Number(answer.status);
-  return Number.isInteger(status) && status >= 200 && status < 300;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../common/api.ts';
 import { DialogRoute, Navigator, PageRoute } from '../../common/navigator.ts';
 import { PASSWORD, LOGIN, rows, configureSyncService, withSessionHarness } from '../../common/session_test_support.ts';
+import { SessionMonitor } from '../../common/session_monitor.ts';
 import { SyncKind, SyncService } from '../../common/sync_service.ts';
 import { ScanLog } from '../../models/scan_log.ts';
 import { AppDrawerState, BusyDialog, changesNotSentText, drawerItems, getIcon, connectionKindOf } from './app_drawer_state.ts';
@@ -279,5 +280,92 @@ describe('logout', () => {
     await finishLogout(run);
     expect(navigator.getSnapshot().entries.map((e) => e.route)).toEqual([login]);
     expect((await h.local.getLastSession()).accessToken).toBe('');
+  });
+});
+
+describe('logout edges', () => {
+  /** Every answer the app got from the server while `run` ran, as "METHOD /path status". */
+  async function answersDuring(run: () => Promise<void>): Promise<string[]> {
+    const answers: string[] = [];
+    const fetch = globalThis.fetch.bind(globalThis);
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await fetch(input, init);
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      answers.push(`${init?.method ?? 'GET'} ${url.pathname} ${response.status}`);
+      return response;
+    });
+    try {
+      await run();
+    } finally {
+      spy.mockRestore();
+    }
+    return answers;
+  }
+
+  it('a count of the waiting work that fails restarts sync, shows the error and keeps the agent signed in', async () => {
+    Api.cacheCredentialsStatic(LOGIN, PASSWORD);
+    await h.session.createSession(h.session.employee, LOGIN, h.session.accessToken);
+    await h.db.exec('DROP TABLE Images');
+    const run = drawer()._toLogout();
+    press('Log out');
+    await run;
+    expect(sync.started).toBe(true);
+    expect(sync.getSnapshot().visible).toBe(true);
+    expect(messages).toEqual([expect.stringMatching(/^Logout failed: .*Images/)]);
+    expect(navigator.getSnapshot().entries.map((e) => e.route)).toEqual([page]);
+    expect(h.session.accessToken).not.toBe('');
+    expect((await h.local.getLastSession()).accessToken).not.toBe('');
+    expect(await h.calls('POST')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'after an interactive sign-in', password: true, ended: '/api/session-logout/force' },
+    { name: 'after a resumed session', password: false, ended: '/api/session-logout' },
+  ])('$name the logout sends nothing the server refuses, and the session is over there', async ({ password, ended }) => {
+    const token = h.session.accessToken;
+    await h.preferences.setString('fieldAgentName', LOGIN);
+    if (password) Api.cacheCredentialsStatic(LOGIN, PASSWORD);
+    else Api.clearCachedCredentialsStatic();
+    // The session check is due during the logout's wait.
+    const monitor = SessionMonitor.configure({
+      clock: h.clock,
+      signedOutPage: () => login,
+      showMessageBar: () => undefined,
+      navigator: () => navigator,
+      hasNetwork: () => Promise.resolve(true),
+    });
+    monitor.start();
+    await h.clock.advance(9_800);
+    const answers = await answersDuring(async () => {
+      const run = drawer()._toLogout();
+      press('Log out');
+      await finishLogout(run);
+    });
+    expect(answers.filter((a) => !/ 2\d\d$/.test(a))).toEqual([]);
+    expect(answers.filter((a) => a.startsWith(`POST ${ended} `))).toHaveLength(1);
+    expect(monitor.isRunning).toBe(false);
+    expect(h.logs.lines.filter((line) => line.startsWith('[SESSION_MONITOR] Session expelled'))).toEqual([]);
+    // The device is signed out; the old token is no longer taken by the server.
+    expect(navigator.getSnapshot().entries.map((e) => e.route)).toEqual([login]);
+    expect((await h.local.getLastSession()).accessToken).toBe('');
+    const check = await fetch(`${h.server.url}/api/session/check-status`, { headers: { authorization: `Bearer ${token}` } });
+    expect(check.status).toBe(401);
+    expect(await h.preferences.getString('fieldAgentName')).toBeNull();
+  });
+
+  it('a second tap on the tile while the logout runs asks nothing more', async () => {
+    Api.cacheCredentialsStatic(LOGIN, PASSWORD);
+    const state = drawer();
+    const run = state._toLogout();
+    const again = state._toLogout();
+    expect(navigator.getSnapshot().entries.filter((e) => e.route instanceof DialogRoute)).toHaveLength(1);
+    press('Log out');
+    await again;
+    // From the confirmation on, a progress covers the page until the login page opens.
+    expect(top()).toBeInstanceOf(BusyDialog);
+    expect(top().dismissible).toBe(false);
+    await finishLogout(run);
+    expect(navigator.getSnapshot().entries.map((e) => e.route)).toEqual([login]);
+    expect(await h.calls('POST', '/api/session-logout/force')).toHaveLength(1);
   });
 });

@@ -50,6 +50,7 @@ export const DrawerTexts = {
   logOut: 'Log out',
   finishingSync: 'Finishing sync...',
   changesTitle: 'Changes not sent yet',
+  logoutFailed: 'Logout failed: ',
 } as const;
 
 /** "1 change hasn't been sent yet. ..." / "2 changes haven't been sent yet. ..." */
@@ -118,6 +119,10 @@ function print(area: string, ...parts: unknown[]): void {
   logger.log(area, ...parts);
 }
 
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A dialog that only its owner closes: a spinner, with a text beside it when given. */
 export class BusyDialog extends DialogRoute<void> {
   constructor(readonly text: string | null) {
@@ -144,6 +149,7 @@ export class AppDrawerState {
   readonly drawerItems = drawerItems;
   selectedDrawerItem: DrawerItem = drawerItems[0];
   private readonly deps: AppDrawerDependencies;
+  private _loggingOut = false;
 
   constructor(deps: AppDrawerDependencies) {
     this.deps = deps;
@@ -209,81 +215,134 @@ export class AppDrawerState {
     else void navigator.replaceTop(this.deps.pages.dashboard());
   }
 
+  /** The "Log out" tile: one logout at a time, behind a progress from the confirmation on. */
   async _toLogout(): Promise<void> {
-    const confirmed = await this.navigator.showDialog(
-      new DialogRoute<boolean>({
-        className: 'korvane-drawer-dialog',
-        title: DrawerTexts.logOutTitle,
-        message: DrawerTexts.logOutQuestion,
-        actions: [
-          { label: DrawerTexts.cancel, value: false },
-          { label: DrawerTexts.logOut, value: true },
-        ],
-      }),
-    );
-    if (confirmed !== true) return;
-    if (await this._finishSyncBeforeLogout()) await this._logOut();
+    if (this._loggingOut) return;
+    this._loggingOut = true;
+    try {
+      const navigator = this.navigator;
+      const confirmed = await navigator.showDialog(
+        new DialogRoute<boolean>({
+          className: 'korvane-drawer-dialog',
+          title: DrawerTexts.logOutTitle,
+          message: DrawerTexts.logOutQuestion,
+          actions: [
+            { label: DrawerTexts.cancel, value: false },
+            { label: DrawerTexts.logOut, value: true },
+          ],
+        }),
+      );
+      if (confirmed !== true) return;
+      const progress = new BusyDialog(null);
+      void navigator.showDialog(progress);
+      try {
+        if (await this._finishSyncBeforeLogout()) await this._logOut(progress);
+      } finally {
+        navigator.remove(progress);
+      }
+    } finally {
+      this._loggingOut = false;
+    }
   }
 
-  /** Whether to go on with the logout; the sync service is stopped unless the agent cancels. */
+  /**
+   * Whether to go on with the logout; the sync service is stopped unless the agent cancels. A step
+   * that fails gives up the logout: sync runs again and the agent hears why.
+   */
   async _finishSyncBeforeLogout(): Promise<boolean> {
     const sync = this.sync;
     const navigator = this.navigator;
-    if (sync.currentRun !== null) {
-      const finishing = new BusyDialog(DrawerTexts.finishingSync);
-      void navigator.showDialog(finishing);
-      await sync.stop();
-      navigator.remove(finishing);
-    } else {
-      await sync.stop();
+    try {
+      if (sync.currentRun !== null) {
+        const finishing = new BusyDialog(DrawerTexts.finishingSync);
+        void navigator.showDialog(finishing);
+        try {
+          await sync.stop();
+        } finally {
+          navigator.remove(finishing);
+        }
+      } else {
+        await sync.stop();
+      }
+      const local = this.deps.localRepository ?? new LocalRepository();
+      const count = await local.countPendingWork();
+      if (count === 0 || !this.shown) return true;
+      const answer = await navigator.showDialog(
+        new DialogRoute<boolean>({
+          className: 'korvane-drawer-dialog',
+          title: DrawerTexts.changesTitle,
+          message: changesNotSentText(count),
+          actions: [
+            { label: DrawerTexts.cancel, value: false },
+            { label: DrawerTexts.logOut, value: true },
+          ],
+        }),
+      );
+      if (answer === true) return true;
+    } catch (error) {
+      print('LOGOUT', '⚠️ Logout stopped: ', error);
+      await this._restartSync();
+      this._showMessage(DrawerTexts.logoutFailed + textOf(error));
+      return false;
     }
-    const local = this.deps.localRepository ?? new LocalRepository();
-    const count = await local.countPendingWork();
-    if (count === 0 || !this.shown) return true;
-    const answer = await navigator.showDialog(
-      new DialogRoute<boolean>({
-        className: 'korvane-drawer-dialog',
-        title: DrawerTexts.changesTitle,
-        message: changesNotSentText(count),
-        actions: [
-          { label: DrawerTexts.cancel, value: false },
-          { label: DrawerTexts.logOut, value: true },
-        ],
-      }),
-    );
-    if (answer === true) return true;
-    await sync.start();
-    sync.showStatus();
+    await this._restartSync();
     return false;
   }
 
-  async _logOut(): Promise<void> {
+  private async _restartSync(): Promise<void> {
+    const sync = this.sync;
+    try {
+      await sync.start();
+      sync.showStatus();
+    } catch (error) {
+      print('LOGOUT', '⚠️ Could not start the sync again: ', error);
+    }
+  }
+
+  private _showMessage(text: string): void {
+    const show = this.deps.showMessage;
+    if (show === undefined) Helper.showSnackBar(text, { context: { navigator: this.navigator } });
+    else show(text);
+  }
+
+  /**
+   * Ends the server session, then the local one, and opens the login page whatever failed on the
+   * way. `progress`: the progress already shown over the page, else one is shown here.
+   */
+  async _logOut(progress?: BusyDialog): Promise<void> {
     const navigator = this.navigator;
     const login = this.session.employee.user.login;
     const password = Api.cachedPassword ?? '';
     const hasPassword = password !== '';
     print('LOGOUT', 'Captured credentials - username: ', login, ', has password: ', hasPassword);
-    const progress = new BusyDialog(null);
-    void navigator.showDialog(progress);
+    const shown = progress ?? new BusyDialog(null);
+    if (!navigator.isOpen(shown)) void navigator.showDialog(shown);
     print('LOGOUT', 'Force clearing session on backend');
     if (login === '' || !hasPassword)
       print('LOGOUT', '⚠️ Missing credentials for logout - username: ', login, ', has password: ', hasPassword);
+    // Before the server session ends: a session check after it would be refused and taken for an expulsion.
     try {
-      const ended = await this.repository.sessionLogout('MOBILE', password, login);
+      (this.deps.stopSessionMonitor ?? (() => SessionMonitor.instance().stop()))();
+    } catch (error) {
+      print('LOGOUT', '⚠️ Could not stop the session monitor: ', error);
+    }
+    let ended = false;
+    try {
+      ended = await this.repository.sessionLogout('MOBILE', password, login);
       if (ended) print('LOGOUT', '✅ Backend session cleared successfully');
       else print('LOGOUT', '⚠️ Backend logout returned false, continuing with local logout');
     } catch (error) {
       print('LOGOUT', '⚠️ Error clearing backend session: ', error);
     }
-    await delay(this.deps.clock, 500);
-    (this.deps.stopSessionMonitor ?? (() => SessionMonitor.instance().stop()))();
     try {
-      await this.session.clearData();
+      await delay(this.deps.clock, 500);
+      // After a confirmed session logout the server would only refuse a logout of the ended token.
+      await this.session.clearData({ serverSessionEnded: ended });
       print('LOGOUT', '✅ Local session data cleared');
     } catch (error) {
       print('LOGOUT', '⚠️ Error clearing local data: ', error);
     }
-    navigator.remove(progress);
+    navigator.remove(shown);
     void navigator.replaceAll(this.deps.pages.login());
   }
 }
