@@ -1,5 +1,6 @@
 import type { JobChecklist } from '../models/job_checklist.ts';
 import type { Question } from '../models/question.ts';
+import { walkQuestion } from './helpers/job_tree_walk.ts';
 import { QuestionValidation } from './question_validation.ts';
 
 /** The views show no child questions under a multi-select question, so none of them can block. */
@@ -38,10 +39,11 @@ export class ChecklistCompletion {
       unanswered.delete(checklist.id);
       unanswered.set(checklist.id, entry);
       for (const section of checklist.jobSections) {
-        let blocked = false;
+        const before = entry.questions.length;
         for (const question of section.jobQuestions) {
-          if (ChecklistCompletion._blocksSubmit(question, entry.questions, excludedIds)) blocked = true;
+          walkQuestion(question, (visited) => ChecklistCompletion._visit(visited, entry.questions, excludedIds), 'selected');
         }
+        const blocked = entry.questions.length > before;
         section.isCompleted = !blocked;
         if (blocked) allComplete = false;
       }
@@ -50,22 +52,19 @@ export class ChecklistCompletion {
     return { unanswered, allComplete };
   }
 
-  private static _blocksSubmit(question: Question, list: Question[], excludedIds: ReadonlySet<string>): boolean {
+  /**
+   * One question of the walk: an unanswered mandatory one joins the list. Answers whether the walk
+   * goes on to the children under its selected options: not below a question that takes no part
+   * or blocks, every one of them otherwise.
+   */
+  private static _visit(question: Question, list: Question[], excludedIds: ReadonlySet<string>): boolean {
     if (!ChecklistCompletion.countsTowardCompletion(question, excludedIds)) return false;
     question.isCompleted = QuestionValidation.isAnswered(question);
     if (!question.isCompleted && question.mandatory) {
       list.push(question);
-      return true;
+      return false;
     }
-    if (HIDDEN_CHILDREN_TYPES.has(question.effectiveType)) return false;
-    let blocked = false;
-    for (const option of question.jobQuestionOptions) {
-      if (!option.selected) continue;
-      for (const child of option.jobChildQuestions) {
-        if (ChecklistCompletion._blocksSubmit(child, list, excludedIds)) blocked = true;
-      }
-    }
-    return blocked;
+    return !HIDDEN_CHILDREN_TYPES.has(question.effectiveType);
   }
 
   static incompleteQuestionsMessage(unanswered: ReadonlyMap<string, UnansweredChecklist>): string {

@@ -1,5 +1,6 @@
 import type { JobChecklist } from '../models/job_checklist.ts';
 import type { Question } from '../models/question.ts';
+import { topLevelQuestions } from './helpers/job_tree_walk.ts';
 
 const SELECT_TYPES: ReadonlySet<string> = new Set(['YESNO', 'SINGLESELECT', 'MULTISELECT', 'TALQ_SINGLESELECT', 'TALQ_MULTISELECT']);
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
@@ -25,7 +26,7 @@ export class JobScoring {
 
   /** Top-level questions only, of every checklist whether scored or not. */
   private static _sectionQuestions(checklists: readonly JobChecklist[]): Question[] {
-    return checklists.flatMap((checklist) => checklist.jobSections.flatMap((section) => section.jobQuestions));
+    return topLevelQuestions(checklists);
   }
 
   static totalScore(checklists: readonly JobChecklist[]): number {

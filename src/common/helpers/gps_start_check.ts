@@ -11,6 +11,7 @@ import { GPS_FEATURE, type DeviceInfo } from '../../platform/device_info/types.t
 import { isPermissionGranted, type LocationSource, type Position } from '../../platform/location/types.ts';
 import { DateTime } from './datetime/index.ts';
 import type { DialogPresenter, DialogSpec } from './dialog_presenter.ts';
+import { findQuestions } from './job_tree_walk.ts';
 import { logger } from '../logger.ts';
 import { Session } from '../session.ts';
 
@@ -95,14 +96,7 @@ export class GpsStartCheck {
 
   /** In tree order, under options selected or not. */
   static gpsLocationQuestions(checklists: readonly JobChecklist[]): Question[] {
-    const found: Question[] = [];
-    const visit = (question: Question): void => {
-      if (question.isGpsLocationAction) found.push(question);
-      for (const option of question.jobQuestionOptions) for (const child of option.jobChildQuestions) visit(child);
-    };
-    for (const checklist of checklists)
-      for (const section of checklist.jobSections) for (const question of section.jobQuestions) visit(question);
-    return found;
+    return findQuestions(checklists, (question) => question.isGpsLocationAction, 'all');
   }
 
   static async run(page: DialogPresenter): Promise<GpsStartPosition | undefined> {

@@ -1,6 +1,7 @@
 import type { Job } from '../../models/job.ts';
 import type { Option } from '../../models/option.ts';
 import type { Question } from '../../models/question.ts';
+import { walkJobTree } from '../helpers/job_tree_walk.ts';
 
 /** A payment question's amount, currency and method children are marked in their custom-field configuration. */
 export const PaymentRole = {
@@ -83,19 +84,17 @@ export class PaymentQuestionWiring {
   /** Ids of the questions that belong to a payment question; the page hides them and the completion check skips them. */
   static linkedIdentifiers(job: Job): Set<string> {
     const ids = new Set<string>();
-    const visit = (question: Question): void => {
-      if (question.isPaymentAction) {
-        const links = PaymentLinks.of(question);
-        if (links !== null) {
-          ids.add(links.amountQuestion.id);
-          ids.add(links.currencyQuestion.id);
-          ids.add(links.methodQuestion.id);
-        }
-      }
-      for (const option of question.jobQuestionOptions) for (const child of option.jobChildQuestions) visit(child);
-    };
-    for (const checklist of job.jobChecklists)
-      for (const section of checklist.jobSections) for (const question of section.jobQuestions) visit(question);
+    walkJobTree(
+      job.jobChecklists,
+      (question) => {
+        const links = question.isPaymentAction ? PaymentLinks.of(question) : null;
+        if (links === null) return;
+        ids.add(links.amountQuestion.id);
+        ids.add(links.currencyQuestion.id);
+        ids.add(links.methodQuestion.id);
+      },
+      'all',
+    );
     return ids;
   }
 }

@@ -52,6 +52,34 @@ it('an INPROGRESS job shows its checklists, the note, the search and a working S
   expect(harness.host().querySelector('[data-question-id="q-fire"]')).not.toBeNull();
 });
 
+it('from the press of Submit a progress covers the page that neither a tap beside it, the back button nor a second Submit gets past', async () => {
+  void openJob(twoSectionJob(JobStatusEnum.INPROGRESS));
+  await expect.poll(() => harness.host().querySelector('[data-testid="job-status"]')?.textContent).toBe('IN PROGRESS');
+  const submit = harness.host().querySelector<HTMLButtonElement>('.korvane-submit-button')!;
+  const progress = () => harness.host().querySelector<HTMLElement>('[role="progressbar"][aria-label="Please wait"]');
+  // The flow waits for one turn of the page's clock, which stands still until the test moves it.
+  submit.click();
+  await expect.poll(progress).not.toBeNull();
+  const box = progress()!.closest('.korvane-dialog')!.getBoundingClientRect();
+  expect([box.width > 0, box.height >= 48]).toEqual([true, true]);
+  // A tap beside it lands on its backdrop, not on the page.
+  const beside = document.elementFromPoint(box.left + box.width / 2, box.bottom + 40) as HTMLElement;
+  expect(beside.closest('.korvane-dialog-backdrop')).not.toBeNull();
+  beside.click();
+  await harness.back().press();
+  submit.click();
+  expect(progress()).not.toBeNull();
+
+  await expect
+    .poll(async () => {
+      await clock().advance(1);
+      return harness.host().querySelectorAll('.korvane-job-dialog-heading').length;
+    })
+    .toBe(1);
+  expect(harness.host().querySelector('.korvane-job-dialog-heading')?.textContent).toBe('Unanswered mandatory question/s:');
+  await expect.poll(progress).toBeNull();
+});
+
 it('a COMPLETED job is read-only: a tap on a section does nothing, Submit has no text or action', async () => {
   void openJob(twoSectionJob(JobStatusEnum.COMPLETED));
   await expect.poll(() => harness.host().querySelector('[data-testid="job-status"]')?.textContent).toBe('COMPLETED');

@@ -1,21 +1,20 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { DialogPresenter, DialogSpec, MessageBarSpec, ProgressHandle, TextRun } from '../../common/helpers/dialog_presenter.ts';
-import { DialogRoute, PageRoute, type AnyRoute, type Navigator } from '../../common/navigator.ts';
-import { Notifications } from '../../common/helpers/notifications.tsx';
+import type { MessageBarSpec } from '../../common/helpers/dialog_presenter.ts';
+import { PageRoute } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import type { Job } from '../../models/job.ts';
 import { wiredApp } from '../../app_wiring.ts';
 import { useBackHandler, useRoute } from '../../widgets/navigator_view.tsx';
 import { ChecklistSearchField, JobChecklists, QuestionBuilders, SectionExpandButtons } from './job_detail/job_checklists.tsx';
+import { PagePresenter } from './job_detail/job_dialog_renderer.tsx';
 import {
   FailureReasonCard,
   JobDetailsTile,
   JobScoreCard,
   JobStatusBar,
   NetworkStatusBanner,
-  QuestionCommentDialog,
   RunningScoreButton,
   SectionTitleTile,
   SubmitJobButton,
@@ -28,121 +27,6 @@ const PAGE_BAR_MS = 3_000;
 /** The question scrolled to stands this far below the top. */
 const SCROLL_MARGIN_PX = 200;
 const SCROLL_MS = 500;
-
-function Runs({ runs }: { runs: readonly TextRun[] | undefined }) {
-  return (
-    <>
-      {(runs ?? []).map((run, index) =>
-        run.style === 'bold' || run.style === 'emphasis' ? (
-          <strong key={index} className={`korvane-run-${run.style}`}>
-            {run.text}
-          </strong>
-        ) : (
-          <span key={index}>{run.text}</span>
-        ),
-      )}
-    </>
-  );
-}
-
-/** The job page's dialogs, bars and frames over the app's navigator. */
-class PagePresenter implements DialogPresenter {
-  private _state: JobDetailPageReworkState | null = null;
-  private _content: HTMLIonContentElement | null = null;
-
-  constructor(
-    private readonly navigator: Navigator,
-    private readonly route: AnyRoute,
-    private readonly showPageBar: (bar: MessageBarSpec) => void,
-  ) {}
-
-  attach(state: JobDetailPageReworkState): void {
-    this._state = state;
-  }
-
-  setContent(content: HTMLIonContentElement | null): void {
-    this._content = content;
-  }
-
-  get content(): HTMLIonContentElement | null {
-    return this._content;
-  }
-
-  get mounted(): boolean {
-    return (this._state?.mounted ?? false) && this.navigator.isOpen(this.route);
-  }
-
-  show(spec: DialogSpec): Promise<string | undefined> {
-    const route = new DialogRoute<string>({
-      className: `korvane-job-dialog korvane-job-dialog-${spec.kind}`,
-      title: spec.title,
-      dismissible: spec.dismissible,
-      content: (close) => (
-        <div className="korvane-job-dialog-content">
-          {spec.heading !== undefined && <p className="korvane-job-dialog-heading">{spec.heading}</p>}
-          <p className="korvane-job-dialog-body">
-            <Runs runs={spec.body} />
-          </p>
-          {spec.footer !== undefined && (
-            <p className="korvane-job-dialog-footer">
-              <Runs runs={spec.footer} />
-            </p>
-          )}
-          {spec.buttons.length > 0 && (
-            <div className="korvane-job-dialog-buttons">
-              {spec.buttons.map((button) => (
-                <button
-                  key={button.id}
-                  type="button"
-                  className={`korvane-job-dialog-button korvane-tone-${button.tone ?? 'default'}`}
-                  onClick={() => close(button.id)}
-                >
-                  {button.label}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
-      ),
-    });
-    return this.navigator.showDialog(route);
-  }
-
-  editComment(comment: string): Promise<string | undefined> {
-    const route = new DialogRoute<string>({
-      className: 'korvane-job-dialog korvane-job-comment',
-      title: 'Question Comment',
-      dismissible: true,
-      content: (close) => <QuestionCommentDialog comment={comment} onClose={close} />,
-    });
-    return this.navigator.showDialog(route);
-  }
-
-  showProgress(text: string): ProgressHandle {
-    const route = new DialogRoute<void>({
-      className: 'korvane-job-dialog korvane-job-progress',
-      dismissible: false,
-      onBack: () => false,
-      content: () => (
-        <div className="korvane-job-progress-body" role="progressbar" aria-label={text}>
-          <span className="korvane-spinner" />
-          <span>{text}</span>
-        </div>
-      ),
-    });
-    void this.navigator.showDialog(route);
-    return { close: () => void this.navigator.remove(route) };
-  }
-
-  showMessageBar(bar: MessageBarSpec): void {
-    if (bar.tone === 'warning') this.showPageBar(bar);
-    else Notifications.showMessageBar({ text: bar.text });
-  }
-
-  nextFrame(): Promise<void> {
-    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  }
-}
 
 export interface JobDetailPageReworkProps {
   readonly job: Job;
@@ -222,7 +106,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
             onStartPressed={() => void state._onStartJobPressed()}
             version={version}
           />
-          <JobDetailsTile job={job} onExpansionChanged={(value) => state._OnSectionStateChanged(value)} />
+          <JobDetailsTile job={job} onExpansionChanged={(value) => state._onTileOpenedByHand(value)} />
           {inProgress && <p className="korvane-mandatory-note">{JobPageTexts.mandatoryNote}</p>}
           {state.showsChecklists && (
             <JobChecklists
@@ -245,7 +129,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
                 runningScore={controller.scoreNotifier}
                 scoreResultText={scoreResult}
                 isInProgress={inProgress}
-                onCalculatePressed={state.canCalculate ? () => state._onCalculatePressed() : undefined}
+                onCalculatePressed={state.canCalculate ? () => void state._onCalculatePressed() : undefined}
               />
               <div className="korvane-gap" />
             </>

@@ -12,12 +12,13 @@ import { ActionTypeEnum, JobStatusEnum } from '../../enums/index.ts';
 import { Employee } from '../../models/employee.ts';
 import type { Job } from '../../models/job.ts';
 import { createSystemClock } from '../../platform/clock/browser.ts';
+import { delay } from '../../platform/clock/types.ts';
 import { FakeClock } from '../../platform/clock/memory.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { MemoryDeviceInfo } from '../../platform/device_info/memory.ts';
 import { PureJsImageCodec } from '../../platform/image_codec/pure_js.ts';
 import { MemoryLocationSource } from '../../platform/location/memory.ts';
-import { emptyPosition } from '../../platform/location/types.ts';
+import { emptyPosition, type LocationPermission } from '../../platform/location/types.ts';
 import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { ScriptedReachabilityProbe } from '../../platform/reachability/memory.ts';
@@ -198,6 +199,178 @@ describe('Start Job', () => {
   });
 });
 
+describe('one action at a time', () => {
+  /** The device's permission check takes its time. */
+  class SlowPermissionLocation extends MemoryLocationSource {
+    override async checkPermission(): Promise<LocationPermission> {
+      await delay(clock, 150);
+      return super.checkPermission();
+    }
+  }
+
+  const localLogs = async (jobId: string) =>
+    (await h.rows('jobStatusLog', 'jobId = ?', [jobId])).map((row) => [row.oldStatus, row.newStatus]);
+  const openProgress = () => page.progress.filter((entry) => !entry.closed);
+
+  it('Submit pressed twice while a typed answer goes to a slow server: one "Confirm Submission", one completion', async () => {
+    const remarks = question({ type: 'FREETEXT', mandatory: true, answer: 'Door shut', unsaved: true });
+    const job = makeJob([checklist([section([remarks])])]);
+    const state = open(job);
+    await h.faults({ method: 'PUT', path: '/api/job-questions', call: 1, fault: { kind: 'delay', ms: 300 } });
+
+    const first = state._onSubmitPressed();
+    // The progress is up from the press.
+    expect(openProgress()).toHaveLength(1);
+    const second = state._onSubmitPressed();
+    await vi.waitFor(() => expect(page.dialogs.length).toBeGreaterThan(0));
+    // Long enough for the slow save to end and each press to reach its dialog.
+    await delay(clock, 400);
+    expect((await h.calls('PUT', '/api/job-questions')).map((call) => (call.body as { answer: string }).answer)).toEqual(['Door shut']);
+    expect(openProgress()).toEqual([]);
+    for (const dialog of page.dialogs) dialog.answer('submit');
+    await Promise.all([first, second]);
+
+    expect(page.dialogs.map((d) => d.spec.title)).toEqual(['Confirm Submission']);
+    expect(job.status).toBe(JobStatusEnum.COMPLETED);
+    expect(await localLogs(job.id)).toEqual([['INPROGRESS', 'COMPLETED']]);
+    await vi.waitFor(async () => expect((await statusLogs(job.id)).map((log) => log.newStatus)).toEqual(['COMPLETED']));
+    expect([state.actionRunning, openProgress()]).toEqual([false, []]);
+  });
+
+  it('a second "Start Job" during a slow GPS start check does nothing: the job is started once and not submitted', async () => {
+    try {
+      const location = new SlowPermissionLocation();
+      location.setCurrentPosition({ ...emptyPosition(NOW), latitude: 38.7223, longitude: -9.1393 });
+      GpsStartCheck.configure({ location, deviceInfo: new MemoryDeviceInfo(), lastGoodPosition: () => emptyPosition(0) });
+      const checkIn = question({ type: 'ACTION', actionType: ActionTypeEnum.GPS_LOCATION });
+      const job = inWindow(makeJob([checklist([section([checkIn])])], { status: JobStatusEnum.SCHEDULED }));
+      const state = open(job);
+      // Whatever stands where "Confirm" stood gets the second tap.
+      page.answerer = (dialog) => ({ 'Are you sure?': 'confirm', 'Confirm Submission': 'submit' })[dialog.title ?? ''] ?? 'wait';
+
+      const first = state._onStartJobPressed();
+      await state._onStartJobPressed();
+      await first;
+      await delay(clock, 200);
+
+      expect(page.dialogs.map((d) => d.spec.title)).toEqual(['Are you sure?']);
+      expect(job.status).toBe(JobStatusEnum.INPROGRESS);
+      expect(checkIn.answer).toBe('GPS Location');
+      await vi.waitFor(async () => expect(await localLogs(job.id)).toEqual([['SCHEDULED', 'INPROGRESS']]));
+      await vi.waitFor(async () => expect((await statusLogs(job.id)).map((log) => log.newStatus)).toEqual(['INPROGRESS']));
+      // The page's progress from the press, the check's own while it waits for a fix, the dialog in
+      // the progress's place, and the progress again while the start runs.
+      expect(page.events).toEqual([
+        'progress:',
+        'progress-closed',
+        'progress:Getting your location…',
+        'progress-closed',
+        'progress:',
+        'progress-closed',
+        'dialog:Are you sure?',
+        'answer:confirm',
+        'progress:',
+        'progress-closed',
+      ]);
+    } finally {
+      GpsStartCheck.configure({
+        location: new MemoryLocationSource(),
+        deviceInfo: new MemoryDeviceInfo(),
+        lastGoodPosition: () => emptyPosition(0),
+      });
+    }
+  });
+
+  it('the progress gives way to the dialog, and comes back from "Submit" until the completion is stored, not after "OK"', async () => {
+    const remarks = question({ type: 'FREETEXT', mandatory: true });
+    const job = makeJob([checklist([section([remarks])])]);
+    const state = open(job);
+    page.answerer = () => 'ok';
+    await state._onSubmitPressed();
+    expect(page.events).toEqual(['progress:', 'progress-closed', 'dialog:Submission Alert', 'answer:ok']);
+
+    remarks.answer = 'Door shut';
+    page.events.length = 0;
+    page.answerer = () => 'submit';
+    await state._onSubmitPressed();
+    expect(page.events).toEqual([
+      'progress:',
+      'progress-closed',
+      'dialog:Confirm Submission',
+      'answer:submit',
+      'progress:',
+      'progress-closed',
+    ]);
+    expect(job.status).toBe(JobStatusEnum.COMPLETED);
+  });
+
+  it('Calculate pressed twice while the scored job goes to a slow server stores it once, behind the progress', async () => {
+    const failed = question({ type: 'YESNO', options: [option({ name: 'No', selected: true, score: 50 })] });
+    const job = makeJob([checklist([section([failed])], { scoring: true })]);
+    const state = open(job);
+    await h.faults({ method: 'PUT', path: '/api/jobs', call: 1, fault: { kind: 'delayAnswer', ms: 300 } });
+
+    const first = state._onCalculatePressed();
+    expect(openProgress()).toHaveLength(1);
+    await state._onCalculatePressed();
+    await first;
+    expect(openProgress()).toEqual([]);
+    expect((await h.calls('PUT', '/api/jobs')).map((call) => (call.body as { score: number }).score)).toEqual([50]);
+  });
+
+  it('Calculate while a Submit stores a typed answer does nothing', async () => {
+    const remarks = question({ type: 'FREETEXT', answer: 'Door shut', unsaved: true });
+    const failed = question({ type: 'YESNO', options: [option({ name: 'No', selected: true, score: 50 })] });
+    const job = makeJob([checklist([section([remarks, failed])], { scoring: true })]);
+    const state = open(job);
+    await h.faults({ method: 'PUT', path: '/api/job-questions', call: 1, fault: { kind: 'delay', ms: 200 } });
+    page.answerer = () => 'ok';
+
+    const submit = state._onSubmitPressed();
+    await state._onCalculatePressed();
+    expect([job.score, state.scoreResult]).toEqual([undefined, JobPageTexts.notYetCalculated]);
+    await submit;
+    expect(page.dialogs.map((d) => d.spec.heading)).toEqual(['Job score not calculated']);
+
+    await state._onCalculatePressed();
+    expect([job.score, state.scoreResult]).toEqual([50, JobPageTexts.fail]);
+  });
+});
+
+describe('score after a changed answer', () => {
+  it('after "Fail", an answer that changes the total shows the job as not calculated until Calculate runs again', async () => {
+    const hygiene = question({ name: 'Hygiene', type: 'YESNO', options: [option({ name: 'No', selected: true, score: 50 })] });
+    const yes = option({ name: 'Yes', score: 10 });
+    const no = option({ name: 'No', selected: true });
+    const exits = question({ name: 'Exits', type: 'YESNO', options: [yes, no] });
+    const job = makeJob([checklist([section([hygiene, exits])], { scoring: true })]);
+    const state = open(job);
+    await state.checklistsLoaded;
+    await state._onCalculatePressed();
+    expect([state.scoreResult, state.showsFailureReason, state._failureReasonText]).toEqual([
+      'Fail',
+      true,
+      'Question Hygiene failed with score 50',
+    ]);
+
+    // The agent picks "Yes": the select view stores it and updates the running score.
+    yes.selected = true;
+    no.selected = false;
+    await state.controller.updateJobChecklistScore();
+    expect(state.controller.actualScore).toBe('60');
+    expect(job.score).toBeUndefined();
+    expect([state.scoreResult, state._scoreCalculated]).toEqual([JobPageTexts.notYetCalculated, false]);
+    expect([state.showsFailureReason, state._failureReasonText, state._failureReasonMissing]).toEqual([false, '', false]);
+
+    page.answerer = () => 'ok';
+    await state._onSubmitPressed();
+    expect(page.last?.spec.heading).toBe('Job score not calculated');
+
+    await state._onCalculatePressed();
+    expect([state.scoreResult, job.score, state._failureReasonText]).toEqual(['Fail', 60, 'Question Hygiene failed with score 60']);
+  });
+});
+
 describe('opening', () => {
   it('shows "Location Required" about half a second after opening without permission, and restarts tracking', async () => {
     locationOk = false;
@@ -350,7 +523,7 @@ describe('Submit', () => {
     expect(state.scoreResult).toBe(JobPageTexts.notYetCalculated);
     expect(state.showsFailureReason).toBe(false);
 
-    state._onCalculatePressed();
+    await state._onCalculatePressed();
     expect([state.scoreResult, job.score, job.result]).toEqual(['Fail', 50, 'FAIL']);
     expect(state.controller.actualScore).toBe('50');
     expect(state.showsFailureReason).toBe(true);
@@ -402,7 +575,7 @@ describe('Submit', () => {
     const state = open(job);
     state._onTimeTrackerChanged(true);
     await state._onSubmitPressed();
-    state._onCalculatePressed();
+    await state._onCalculatePressed();
     expect(page.dialogs).toEqual([]);
     expect(job.score).toBeUndefined();
     expect(state.onWillPop()).toBe(false);
@@ -462,7 +635,7 @@ describe('search and expansion', () => {
     const state = open(fixture());
     state._sectionExpansion.search(state.job.jobChecklists, 'fire');
     const version = state.getSnapshot();
-    state._OnSectionStateChanged(false);
+    state._onTileOpenedByHand(false);
     expect(opened(state)).toEqual([true, false, false]);
     expect(state._sectionExpansion.allExpanded).toBe(false);
     expect(state.getSnapshot()).toBe(version);

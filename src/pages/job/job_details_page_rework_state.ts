@@ -26,6 +26,7 @@ import { JobActionStep, JobDetailsController } from './job_detail/job_details_co
 import { JobDialogs } from './job_detail/job_dialogs.ts';
 import { JobLocation } from './job_detail/job_location.ts';
 import { JobPagePolling } from './job_detail/job_page_polling.ts';
+import { PageActionGuard } from './job_detail/page_action_guard.ts';
 import { QuestionCallbacks } from './job_detail/question_callbacks.ts';
 
 export const JobPageTexts = {
@@ -80,6 +81,8 @@ export class JobDetailPageReworkState {
   readonly _sectionExpansion = new SectionExpansion();
   readonly _repository: Repository;
   readonly _localRepository: LocalRepository;
+  /** Start, Submit and Calculate, with the dialogs they open, run one at a time. */
+  readonly _actions: PageActionGuard;
 
   _searchText = '';
   _failureReasonText: string;
@@ -112,10 +115,12 @@ export class JobDetailPageReworkState {
     this._controller = new JobDetailsController(this.job, this._localRepository, this._repository);
     if (parts.preferences !== undefined) this._controller.preferences = parts.preferences;
     parts.prepareController?.(this._controller);
-    this._controller.subscribe(() => this.refresh());
+    this._controller.subscribe(() => this.refresh(() => this._forgetDroppedScore()));
+    this._actions = new PageActionGuard(parts.presenter);
+    const presenter = this._actions.presenter;
 
     const rebuild = (): void => this.refresh();
-    this._location = new JobLocation(parts.presenter, this.job, this._controller, this._localRepository, rebuild);
+    this._location = new JobLocation(presenter, this.job, this._controller, this._localRepository, rebuild);
     this._search = new ChecklistSearch({
       page: parts.presenter,
       job: this.job,
@@ -124,12 +129,13 @@ export class JobDetailPageReworkState {
       refresh: (change) => this.refresh(change),
     });
     this._dialogs = new JobDialogs({
-      page: parts.presenter,
+      page: presenter,
       job: this.job,
       controller: this._controller,
       clock: parts.clock,
       expandAll: () => this._openEverySection(),
       scrollToQuestion: (id) => this.scrollToUnansweredQuestion(id),
+      whileBusy: (step) => this._actions.whileBusy(step),
     });
     this._actionQuestions = new ActionQuestionProcessor(this._repository);
     this._questionCallbacks = QuestionCallbacks.forController(this._controller, {
@@ -337,10 +343,21 @@ export class JobDetailPageReworkState {
   // ---- page callbacks ----
 
   /**
-   * Called by a tile opened by hand. The tile keeps its own state; changing `allExpanded` here
-   * would recreate every section tile and close the others.
+   * A tile opened by hand changes nothing else: the tile keeps its own state, and changing
+   * `allExpanded` here would recreate every section tile and close the others.
    */
-  _OnSectionStateChanged(_value: boolean): void {}
+  _onTileOpenedByHand(_expanded: boolean): void {}
+
+  /**
+   * A score that the answers no longer give has been dropped: the page shows the job as not
+   * calculated, without the old result or its reason, until Calculate runs again.
+   */
+  private _forgetDroppedScore(): void {
+    if (this.job.score !== undefined) return;
+    this._scoreCalculated = false;
+    this._failureReasonText = '';
+    this._failureReasonMissing = false;
+  }
 
   _onTimeTrackerChanged(running: boolean): void {
     this.refresh(() => (this._timeTrackerRunning = running));
@@ -383,7 +400,10 @@ export class JobDetailPageReworkState {
     const text = await edit(question.comment);
     if (text === undefined || !this._mounted) return;
     this.refresh(() => (question.comment = text));
-    this._repository.save(question).catch((error: unknown) => logger.log('', 'Question comment save failed: ', messageOf(error)));
+    // The comment goes with the last checked answer: text still being typed into the question stays out.
+    this._controller
+      .saveQuestionComment(question)
+      .catch((error: unknown) => logger.log('', 'Question comment save failed: ', messageOf(error)));
   }
 
   _clearRedMarkIfAnswered(question: Question): void {
@@ -416,10 +436,19 @@ export class JobDetailPageReworkState {
 
   // ---- actions ----
 
+  /** The actions run one at a time: a press while one runs does nothing. */
+  get actionRunning(): boolean {
+    return this._actions.running;
+  }
+
   async _onStartJobPressed(): Promise<void> {
-    if (!this._location.checkStartWindow()) return;
-    this._location.locationStatus();
-    await this._performAction();
+    // A tap that reaches the button after the job started (the page not drawn again yet) is no start.
+    if (!this.showsStartButton) return;
+    await this._actions.run(async () => {
+      if (!this._location.checkStartWindow()) return;
+      this._location.locationStatus();
+      await this._performAction();
+    });
   }
 
   private async _performAction(): Promise<void> {
@@ -464,11 +493,14 @@ export class JobDetailPageReworkState {
   /** Resolves when the dialog the check leads to has closed and its step has run. */
   async _onSubmitPressed(): Promise<void> {
     if (!this.canSubmit) return;
-    await this._saveTypedAnswers();
-    if (!this._mounted) return;
-    const dialog = this._verifyChecklistCompletion(this.job.status);
-    if (this._validateForm()) this._actionQuestions.process(this.job);
-    await dialog;
+    await this._actions.run(async () => {
+      await this._saveTypedAnswers();
+      // The job may have changed while the answers were stored.
+      if (!this._mounted || !this.canSubmit) return;
+      const dialog = this._verifyChecklistCompletion(this.job.status);
+      if (this._validateForm()) this._actionQuestions.process(this.job);
+      await dialog;
+    });
   }
 
   private _validateForm(): boolean {
@@ -489,8 +521,13 @@ export class JobDetailPageReworkState {
     return this._dialogs.submitDialog(result, oldStatus);
   }
 
-  _onCalculatePressed(): void {
-    if (!this.canCalculate) return;
+  /** Resolves when the job with its score is stored; the page is blocked until then. */
+  async _onCalculatePressed(): Promise<void> {
+    if (!this.showsScoring || !this.canCalculate) return;
+    await this._actions.run(() => this._calculate());
+  }
+
+  private async _calculate(): Promise<void> {
     this.refresh(() => {
       const job = this.job;
       const total = JobScoring.totalScore(job.jobChecklists);
@@ -503,6 +540,10 @@ export class JobDetailPageReworkState {
       this._failureReasonText = job.failureReason;
       this._failureReasonMissing = false;
     });
-    this._repository.save(this.job).catch((error: unknown) => logger.log('', 'Job score save failed: ', messageOf(error)));
+    try {
+      await this._repository.save(this.job);
+    } catch (error) {
+      logger.log('', 'Job score save failed: ', messageOf(error));
+    }
   }
 }

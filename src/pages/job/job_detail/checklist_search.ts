@@ -3,6 +3,7 @@
  * expand-all steps, and the action questions that have no view of their own.
  */
 import type { DialogPresenter } from '../../../common/helpers/dialog_presenter.ts';
+import { findQuestions } from '../../../common/helpers/job_tree_walk.ts';
 import { logger } from '../../../common/logger.ts';
 import { ActionTypeEnum } from '../../../enums/index.ts';
 import type { Job } from '../../../models/job.ts';
@@ -119,22 +120,11 @@ function messageOf(error: unknown): string {
 
 /**
  * Action questions without a view of their own. The webhook ones are saved again on Submit; they
- * are taken from the job tree then, since a section never opened has built none of its views.
+ * are taken from the job tree then, not from the views built, since a section never opened has
+ * built none of its views.
  */
 export class ActionQuestionProcessor {
-  readonly collected = new Map<Question, ActionTypeEnum>();
-
   constructor(readonly repository: Repository) {}
-
-  /** Files the question when its view is built; it shows nothing. */
-  collect(question: Question): null {
-    this.collected.set(question, question.actionType);
-    return null;
-  }
-
-  clear(): void {
-    this.collected.clear();
-  }
 
   /** Starts one save per webhook question of the job, none waiting for another. */
   process(job: Job): void {
@@ -146,14 +136,9 @@ export class ActionQuestionProcessor {
 
 /** Top-level questions and the children of selected options, as the page shows them. */
 export function webhookQuestions(job: Job): Question[] {
-  const found: Question[] = [];
-  const visit = (question: Question): void => {
-    if (question.type === 'ACTION' && question.actionType === ActionTypeEnum.WEBHOOK) found.push(question);
-    for (const option of question.jobQuestionOptions) {
-      if (option.selected) for (const child of option.jobChildQuestions) visit(child);
-    }
-  };
-  for (const checklist of job.jobChecklists)
-    for (const section of checklist.jobSections) for (const question of section.jobQuestions) visit(question);
-  return found;
+  return findQuestions(
+    job.jobChecklists,
+    (question) => question.type === 'ACTION' && question.actionType === ActionTypeEnum.WEBHOOK,
+    'selected',
+  );
 }

@@ -61,13 +61,9 @@ export class QuestionBuilders {
     const table = new Map<string, QuestionView>();
     for (const code of QUESTION_TYPE_CODES) table.set(code, notBuilt);
     registerQuestionViews(table);
-    table.set('ACTION', (props) => this._actionQuestion(props.question));
+    // Action questions show nothing; the webhook ones are saved on Submit from the job tree.
+    table.set('ACTION', () => null);
     return table;
-  }
-
-  private _actionQuestion(question: Question): ReactNode {
-    if (question.isGpsLocationAction || question.isPaymentAction) return null;
-    return this.page._actionQuestions.collect(question);
   }
 
   shouldMarkQuestionTextRed(question: Question): boolean {
@@ -133,7 +129,7 @@ function byOrdering<T extends { ordering: number }>(list: T[]): T[] {
 /** The job's checklists as tiles of section tiles of questions. */
 export function JobChecklists({ page, builders, checklists, readOnly, allExpanded, version }: JobChecklistsProps) {
   const linked = page.paymentLinkedIds();
-  const onExpansionChanged = (value: boolean) => page._OnSectionStateChanged(value);
+  const onExpansionChanged = (value: boolean) => page._onTileOpenedByHand(value);
   return (
     <div className={`korvane-job-checklists${readOnly ? ' korvane-read-only' : ''}`} inert={readOnly}>
       {checklists.map((checklist) => (

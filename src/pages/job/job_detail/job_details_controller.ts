@@ -8,6 +8,7 @@ import { ChecklistCompletion, type UnansweredChecklist } from '../../../common/c
 import { DateTime } from '../../../common/helpers/datetime/index.ts';
 import type { GpsStartPlan, GpsStartPosition } from '../../../common/helpers/gps_start_check.ts';
 import { Helper, JobNotStoredError } from '../../../common/helpers/helper.ts';
+import { findQuestions } from '../../../common/helpers/job_tree_walk.ts';
 import { JobScoring } from '../../../common/job_scoring.ts';
 import { logger } from '../../../common/logger.ts';
 import { Session } from '../../../common/session.ts';
@@ -22,7 +23,9 @@ import type { Question } from '../../../models/question.ts';
 import type { Position } from '../../../platform/location/types.ts';
 import type { Preferences } from '../../../platform/preferences/types.ts';
 import type { LocalRepository } from '../../../repository/local_repository.ts';
+import { recordSnapshot } from '../../../repository/record_snapshot.ts';
 import type { Repository } from '../../../repository/repository.ts';
+import { committedCopy } from '../../../widgets/job/typed_answer_autosave.ts';
 import * as media from './job_page_media.ts';
 
 /** What the action button leads to. */
@@ -298,8 +301,23 @@ export class JobDetailsController implements media.JobMediaHost {
   private async _saveSelectQuestion(question: Question): Promise<void> {
     if (!question.jobQuestionOptions.some((option) => option.selected)) return;
     question.isCompleted = true;
+    // Copied now: the question row goes after the options, and the agent may pick again meanwhile.
+    const field = question.type === 'CUSTOM_FIELD' ? recordSnapshot(question) : undefined;
     await this.repository.saveList(question.jobQuestionOptions);
-    if (question.type === 'CUSTOM_FIELD') await this.repository.save(question);
+    if (field !== undefined) await this.repository.save(field);
+  }
+
+  /**
+   * The question as its last checked save left its answer, the rest as it is now: what a save made
+   * beside the answer (a comment, a photo) stores, so text still being typed never goes with it.
+   */
+  committedQuestion(question: Question): Question {
+    return committedCopy(question, this.lastSavedAnswers.get(question.id));
+  }
+
+  /** The question comment dialog's save: the new comment with the last checked answer. */
+  saveQuestionComment(question: Question): Promise<Question> {
+    return this.repository.save(this.committedQuestion(question));
   }
 
   private async _saveAnswerQuestion(question: Question, type: string): Promise<void> {
@@ -327,15 +345,7 @@ export class JobDetailsController implements media.JobMediaHost {
 
   /** Commits the typed answers the views have not stored yet, one after the other; invalid ones stay. */
   async saveUnsavedTypedAnswers(): Promise<void> {
-    const pending: Question[] = [];
-    const visit = (question: Question): void => {
-      if (question.hasUnsavedTypedAnswer) pending.push(question);
-      for (const option of question.jobQuestionOptions) {
-        if (option.selected) for (const child of option.jobChildQuestions) visit(child);
-      }
-    };
-    for (const checklist of this.job.jobChecklists)
-      for (const section of checklist.jobSections) for (const question of section.jobQuestions) visit(question);
+    const pending = findQuestions(this.job.jobChecklists, (question) => question.hasUnsavedTypedAnswer, 'selected');
     for (const question of pending) await this._saveTypedAnswer(question);
   }
 

@@ -44,6 +44,8 @@ export interface JobDialogsParts {
   readonly expandAll: () => void;
   /** Scrolls the page to the question with that id. */
   readonly scrollToQuestion: (questionId: string) => void;
+  /** Runs the step behind a confirming button with the page covered; without it the step just runs. */
+  readonly whileBusy?: <T>(step: () => Promise<T> | T) => Promise<T>;
 }
 
 export class JobDialogs {
@@ -68,7 +70,11 @@ export class JobDialogs {
       ],
       dismissible: true,
     });
-    if (answer === 'confirm') this.parts.controller.startJob(oldStatus, plan);
+    if (answer === 'confirm') await this._busy(() => this.parts.controller.startJob(oldStatus, plan));
+  }
+
+  private _busy<T>(step: () => Promise<T> | T): Promise<T> {
+    return this.parts.whileBusy === undefined ? Promise.resolve(step()) : this.parts.whileBusy(step);
   }
 
   async completedDialog(): Promise<void> {
@@ -150,6 +156,6 @@ export class JobDialogs {
       dismissible: true,
     });
     if (answer !== 'submit') return;
-    if (!(await controller.completeJob(oldStatus))) page.showMessageBar({ text: JobDialogTexts.notStored });
+    if (!(await this._busy(() => controller.completeJob(oldStatus)))) page.showMessageBar({ text: JobDialogTexts.notStored });
   }
 }

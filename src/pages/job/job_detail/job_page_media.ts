@@ -55,6 +55,8 @@ export interface JobMediaHost {
   unreadCommentCount: number;
   networkStatus: string;
   notifyListeners(): void;
+  /** The question with its last checked answer, for saves made beside typed text; the question itself without it. */
+  committedQuestion?(question: Question): Question;
 }
 
 let configured: JobMediaServices | null = null;
@@ -147,9 +149,11 @@ export async function addQuestionPhoto(
   // An undecodable photo stops here, before anything is counted or stored.
   photo.thumbnailData = await makeThumbnail(services.codec, bytes);
   countQuestionPhoto(question);
+  // Copied before the photo's save: text typed meanwhile, or not yet checked, stays out of the row.
+  const counted = host.committedQuestion?.(question) ?? question;
   host.notifyListeners();
   await host.repository.save(photo);
-  await host.repository.save(question);
+  await host.repository.save(counted);
 }
 
 function commentsReadKey(job: Job): string {
