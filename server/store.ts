@@ -46,6 +46,11 @@ export class RecordStore {
     return record ? structuredClone(record) : undefined;
   }
 
+  /** The stored record itself, to read only: no copy is made, so the caller must not change it. */
+  peek(resource: string, id: string): Readonly<JsonObject> | undefined {
+    return this.resources.get(resource)?.get(id);
+  }
+
   /** Records of a resource in insertion order. */
   list(resource: string): JsonObject[] {
     return [...(this.resources.get(resource)?.values() ?? [])].map((r) => structuredClone(r));

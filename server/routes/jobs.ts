@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth_guard.ts';
-import { badRequest, HttpError, type ServerContext } from '../context.ts';
+import { badRequest, type ServerContext } from '../context.ts';
 import { JobTreeReader, readRecord, readResource } from '../job_trees.ts';
 import { isJsonObject, type JsonObject, type JsonValue, text } from '../json.ts';
+import { accessOf, forbidden, type Caller, type RecordAccess } from '../record_access.ts';
 import { compareValues, matches, type Condition } from '../record_query.ts';
-import { ownEmployeeId } from './records.ts';
 
 /**
  * The job cursor, the scanned-target upload, the job receipts and the password reset request.
@@ -34,7 +33,7 @@ function decodeCursor(cursor: string): number {
   return Number(match[1]);
 }
 
-function cursorPage(ctx: ServerContext, rawQuery: unknown, employeeId: string): JsonObject {
+function cursorPage(ctx: ServerContext, rawQuery: unknown, caller: Caller): JsonObject {
   const query = (isJsonObject(rawQuery) ? rawQuery : {}) as Record<string, unknown>;
   for (const key of Object.keys(query)) {
     if (!CURSOR_KEYS.has(key)) throw badRequest(`Unknown query key "${key}"`);
@@ -44,7 +43,8 @@ function cursorPage(ctx: ServerContext, rawQuery: unknown, employeeId: string): 
   if (value('employeeId.equals') === undefined || value('companyId.equals') === undefined) {
     throw badRequest('"employeeId.equals" and "companyId.equals" are required');
   }
-  if (value('employeeId.equals') !== employeeId) throw new HttpError(403, { status: 403, error: 'FORBIDDEN', message: 'Not your jobs' });
+  if (value('employeeId.equals') !== caller.employeeId) throw forbidden('Not your jobs');
+  if (!caller.companyIds.has(value('companyId.equals') ?? '')) throw forbidden('Not a company of yours');
   const limitText = value('limit') ?? '10';
   if (!/^\d{1,3}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > MAX_LIMIT) {
     throw badRequest(`"limit" must lie between 1 and ${MAX_LIMIT}`);
@@ -96,14 +96,17 @@ function parseScanned(body: unknown): ScannedTarget {
  * The device made a target for a code it scanned. A code the company already knows merges into
  * that target; a target sent again (its answer was lost) is found as it was stored.
  */
-function acceptScannedTarget(ctx: ServerContext, scanned: ScannedTarget): { outcome: Outcome; target: JsonObject } {
+function acceptScannedTarget(ctx: ServerContext, access: RecordAccess, scanned: ScannedTarget): { outcome: Outcome; target: JsonObject } {
   const reader = new JobTreeReader(ctx);
   const id = text(scanned.target.id);
   const companyId = text(scanned.target.companyId) || text(isJsonObject(scanned.target.company) ? scanned.target.company.id : '');
+  // A scan makes or finds a target only in a company of the caller's.
+  if (!access.caller.companyIds.has(companyId)) throw forbidden('Not a company of yours');
   const existing = readRecord(ctx, 'targets', id);
+  if (existing && !access.allows('targets', existing)) throw forbidden('Not your target');
   if (existing) return { outcome: 'EXISTING', target: reader.target(existing) };
   const known = ctx.store
-    .find('target-identifiers', (i) => text(i.value) === scanned.value && (companyId === '' || text(i.companyId) === companyId))
+    .find('target-identifiers', (i) => text(i.value) === scanned.value && text(i.companyId) === companyId)
     .map((i) => readRecord(ctx, 'targets', text(i.targetId)))
     .find((t) => t !== undefined);
   if (known) return { outcome: 'MERGED', target: reader.target(known) };
@@ -148,20 +151,26 @@ function parseAcks(body: unknown): JsonObject[] {
 }
 
 export function jobRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/jobs/cursor', async (request) => cursorPage(ctx, request.query, ownEmployeeId(ctx, request)));
+  app.get('/api/jobs/cursor', async (request) => cursorPage(ctx, request.query, accessOf(ctx, request).caller));
 
   app.put('/api/targets/scanned', async (request, reply) => {
-    requireSession(ctx, request);
-    const { outcome, target } = acceptScannedTarget(ctx, parseScanned(request.body));
+    const access = accessOf(ctx, request);
+    const { outcome, target } = acceptScannedTarget(ctx, access, parseScanned(request.body));
     return reply.code(outcome === 'CREATED' ? 201 : 200).send({ outcome, target });
   });
 
   app.post('/api/audit/job-delivered', async (request, reply) => {
-    const session = requireSession(ctx, request);
-    for (const ack of parseAcks(request.body)) {
+    const access = accessOf(ctx, request);
+    const acks = parseAcks(request.body);
+    // Receipts only for the caller's jobs; one the server no longer holds is kept as sent.
+    for (const ack of acks) {
+      const jobId = text(ack.jobId);
+      if (ctx.store.peek('jobs', jobId) !== undefined && !access.allowsStored('jobs', jobId)) throw forbidden('Not your job');
+    }
+    for (const ack of acks) {
       // One receipt per job and window: a receipt sent again is the same receipt.
       const id = [text(ack.jobId), text(ack.scheduledStart), text(ack.scheduledEnd)].join('|');
-      ctx.store.put('job-deliveries', { ...ack, id, userId: session.userId, receivedAt: new Date().toISOString() });
+      ctx.store.put('job-deliveries', { ...ack, id, userId: access.caller.userId, receivedAt: new Date().toISOString() });
     }
     return reply.code(204).send();
   });

@@ -75,9 +75,9 @@ describe('access', () => {
         body: JSON.stringify(body),
       });
     expect((await put({ oldStatus: 'NEW' })).status).toBe(400);
-    const ok = await put({ id: 'jsl-1', oldStatus: 'NEW', newStatus: 'INPROGRESS' });
+    const ok = await put({ id: 'jsl-1', jobId: 'job-today-riverside', oldStatus: 'NEW', newStatus: 'INPROGRESS' });
     expect(ok.status).toBe(200);
-    expect(await ok.json()).toEqual({ id: 'jsl-1', oldStatus: 'NEW', newStatus: 'INPROGRESS' });
+    expect(await ok.json()).toEqual({ id: 'jsl-1', jobId: 'job-today-riverside', oldStatus: 'NEW', newStatus: 'INPROGRESS' });
   });
 
   it('a password reset without a login or e-mail is refused', async () => {

@@ -3,12 +3,15 @@ import { requireSession } from '../auth_guard.ts';
 import { badRequest, HttpError, type ServerContext } from '../context.ts';
 import { JobTreeReader, readRecord, readResource } from '../job_trees.ts';
 import { isJsonObject, type JsonObject, text } from '../json.ts';
+import { accessOf, agencyCompanyIds, forbidden, type RecordAccess } from '../record_access.ts';
 import { parseListQuery, runListQuery } from '../record_query.ts';
-import { employeeOfUser } from './auth.ts';
+import { resolveRelativeDates } from '../relative_dates.ts';
 
 /**
  * The record resources: list reads with the client's filter, paging and sort keys, and PUTs that
- * upsert one record (the id travels in the body) and answer 200 with the stored record.
+ * upsert one record (the id travels in the body) and answer 200 with the stored record. Lists hold
+ * only the caller's records, whatever the filter asks; a write of another's record is refused with
+ * 403 and changes nothing (record_access.ts says whose a record is).
  */
 
 /** Read as lists; each answers its stored records, nested as the app reads them where noted. */
@@ -54,33 +57,22 @@ const PUT_RESOURCES = [
   'target-identifiers',
 ];
 
-/** The caller's employee: the app takes the account's user id as its employee id. */
-function ownEmployeeId(ctx: ServerContext, request: FastifyRequest): string {
-  const session = requireSession(ctx, request);
-  const employee = employeeOfUser(ctx, session.userId);
-  return employee ? text(employee.id) : session.userId;
-}
-
-/** The companies of the agencies in which the user holds a role. */
-function agencyCompanyIds(ctx: ServerContext, userId: string): Set<string> {
-  const agencies = new Set(ctx.store.find('user-role-agency', (r) => text(r.userId) === userId).map((r) => text(r.agency)));
-  return new Set(ctx.store.find('companies', (c) => agencies.has(text(c.name))).map((c) => text(c.id)));
-}
-
-function forbidden(message: string): HttpError {
-  return new HttpError(403, { status: 403, error: 'FORBIDDEN', message });
-}
-
 function notFound(message: string): HttpError {
   return new HttpError(404, { status: 404, error: 'NOT_FOUND', message });
 }
 
+/** The caller's records of a resource, with their relative dates resolved. */
+function readAllowed(ctx: ServerContext, access: RecordAccess, resource: string): JsonObject[] {
+  const now = new Date();
+  return ctx.store.select(resource, (record) => access.allows(resource, record)).map((record) => resolveRelativeDates(record, now));
+}
+
 /** Targets are also found by the value of one of their identifiers. */
-function listTargets(ctx: ServerContext, query: unknown): JsonObject[] {
+function listTargets(ctx: ServerContext, access: RecordAccess, query: unknown): JsonObject[] {
   const parsed = parseListQuery(query);
   const byValue = parsed.conditions.filter((c) => c.field === 'identifierValue');
   const others = { ...parsed, conditions: parsed.conditions.filter((c) => c.field !== 'identifierValue') };
-  let targets = readResource(ctx, 'targets');
+  let targets = readAllowed(ctx, access, 'targets');
   for (const condition of byValue) {
     if (condition.operator !== 'equals') throw badRequest('"identifierValue" takes only "equals"');
     const ids = new Set(
@@ -96,24 +88,25 @@ function listTargets(ctx: ServerContext, query: unknown): JsonObject[] {
 }
 
 function listOf(ctx: ServerContext, resource: string, request: FastifyRequest): JsonObject[] {
+  const access = accessOf(ctx, request);
   const query = parseListQuery(request.query);
   switch (resource) {
     case 'targets':
-      return listTargets(ctx, request.query);
+      return listTargets(ctx, access, request.query);
     case 'job-checklists': {
       const reader = new JobTreeReader(ctx);
-      return runListQuery(readResource(ctx, resource), query).map((c) => reader.checklist(c));
+      return runListQuery(readAllowed(ctx, access, resource), query).map((c) => reader.checklist(c));
     }
     case 'checklists': {
       // Templates come with their sections.
       const sections = readResource(ctx, 'sections');
-      return runListQuery(readResource(ctx, resource), query).map((c) => ({
+      return runListQuery(readAllowed(ctx, access, resource), query).map((c) => ({
         ...c,
         sections: sections.filter((s) => text(s.checklistId) === text(c.id)),
       }));
     }
     default:
-      return runListQuery(readResource(ctx, resource), query);
+      return runListQuery(readAllowed(ctx, access, resource), query);
   }
 }
 
@@ -134,32 +127,33 @@ function recordBody(body: unknown): JsonObject {
 
 export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const resource of LIST_RESOURCES) {
-    app.get(`/api/${resource}`, async (request) => {
-      requireSession(ctx, request);
-      return listOf(ctx, resource, request);
-    });
+    app.get(`/api/${resource}`, async (request) => listOf(ctx, resource, request));
   }
 
   for (const resource of PUT_RESOURCES) {
     app.put(`/api/${resource}`, async (request) => {
-      requireSession(ctx, request);
+      const access = accessOf(ctx, request);
       const body = recordBody(request.body);
-      if (resource === 'images') return storeImage(ctx, body);
-      return ctx.store.put(resource, body);
+      access.checkWrite(resource, body);
+      const stored = resource === 'images' ? storeImage(ctx, body) : ctx.store.put(resource, body);
+      access.noteWrite(resource, body);
+      return stored;
     });
   }
 
   app.get<{ Params: { id: string } }>('/api/images/:id/file', async (request, reply: FastifyReply) => {
-    requireSession(ctx, request);
+    const access = accessOf(ctx, request);
     const image = ctx.store.get('images', request.params.id);
     if (!image || typeof image.image !== 'string') throw notFound('No such image');
+    if (!access.allows('images', image)) throw forbidden('Not your image');
     return reply.type(text(image.imageContentType) || 'application/octet-stream').send(Buffer.from(image.image, 'base64'));
   });
 
   app.get<{ Params: { id: string } }>('/api/employees/:id', async (request) => {
-    requireSession(ctx, request);
+    const access = accessOf(ctx, request);
     const employee = readRecord(ctx, 'employees', request.params.id);
     if (!employee) throw notFound('No such employee');
+    if (!access.allows('employees', employee)) throw forbidden('Not your employee');
     return employee;
   });
 
@@ -173,14 +167,15 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get<{ Params: { name: string } }>('/api/companies/find-id-by-name/:name', async (request, reply) => {
-    requireSession(ctx, request);
+    const access = accessOf(ctx, request);
     const company = ctx.store.find('companies', (c) => text(c.name) === request.params.name)[0];
     if (!company) throw notFound('No agency of that name');
+    if (!access.allows('companies', company)) throw forbidden('Not your agency');
     return reply.type('text/plain; charset=utf-8').send(text(company.id));
   });
 
   app.get<{ Params: { employeeId: string } }>('/api/employee-fields/values/:employeeId', async (request) => {
-    if (request.params.employeeId !== ownEmployeeId(ctx, request)) throw forbidden('Not your field values');
+    if (request.params.employeeId !== accessOf(ctx, request).caller.employeeId) throw forbidden('Not your field values');
     return runListQuery(
       readResource(ctx, 'employee-fields/values').filter((v) => text(v.employeeId) === request.params.employeeId),
       parseListQuery(request.query),
@@ -188,8 +183,8 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/api/job-checklists-link', async (request) => {
-    requireSession(ctx, request);
-    return runListQuery(readResource(ctx, 'job-checklists'), parseListQuery(request.query)).map((c) => ({
+    const access = accessOf(ctx, request);
+    return runListQuery(readAllowed(ctx, access, 'job-checklists'), parseListQuery(request.query)).map((c) => ({
       id: text(c.id),
       checklist: { id: text(c.checklistId) },
     }));
@@ -212,9 +207,7 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/api/target-identifiers-list', async (request) => {
-    requireSession(ctx, request);
-    return runListQuery(readResource(ctx, 'target-identifiers'), parseListQuery(request.query));
+    const access = accessOf(ctx, request);
+    return runListQuery(readAllowed(ctx, access, 'target-identifiers'), parseListQuery(request.query));
   });
 }
-
-export { ownEmployeeId };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import { JobDeliveryState } from '../common/job_delivery_state.ts';
 import { JobStatusEnum } from '../enums/index.ts';
@@ -9,9 +9,14 @@ import { TargetIdentifier } from '../models/target_identifier.ts';
 import { writeOfflineTarget } from './adhoc_bundle_fixtures.ts';
 import { DataSyncDownload } from './data_sync_download.ts';
 import { makeJob, store } from './local_repository_fixtures.ts';
-import { COMPANY_ID, failWith, withSyncServer } from './sync_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, failWith, withSyncServer } from './sync_test_support.ts';
 
 const t = withSyncServer();
+
+// The server answers action logs only of the agent's own jobs.
+beforeEach(() => {
+  t.put('jobs', ...['job-a', 'job-b', 'job-c'].map((id) => ({ id, employeeId: EMPLOYEE_ID, companyId: COMPANY_ID })));
+});
 
 const download = () => new DataSyncDownload({ localRepository: t.local, restRepository: t.rest });
 

@@ -218,6 +218,8 @@ describe('target pages', () => {
 
   it('identifiers are asked for 100 targets at a time, with a second page after a full one', async () => {
     const ids = Array.from({ length: 250 }, (_, i) => `t-${String(i).padStart(3, '0')}`);
+    // The server answers identifiers of the company's own targets only.
+    harness.put('targets', ...ids.map((id) => ({ id, name: id, companyId: COMPANY_ID })));
     harness.put(
       'target-identifiers',
       ...Array.from({ length: 1000 }, (_, i) => ({
@@ -226,7 +228,7 @@ describe('target pages', () => {
         value: `V${i}`,
         targetId: ids[i % 100],
       })),
-      { id: 'tid-last', type: 'SERIAL', value: 'S-1', targetId: 't-249', companyId: 'other-company' },
+      { id: 'tid-last', type: 'SERIAL', value: 'S-1', targetId: 't-249' },
     );
 
     const identifiers = await repo.getTargetIdentifiers(COMPANY_ID, ids);

@@ -16,7 +16,7 @@ import { HttpReachabilityProbe } from '../../../platform/reachability/browser.ts
 import { ScriptedReachabilityProbe, type ScriptedProbe } from '../../../platform/reachability/memory.ts';
 import { InlineThumbnailWorker } from '../../../platform/thumbnail_worker/inline.ts';
 import { createSystemClock } from '../../../platform/clock/browser.ts';
-import { rejection, withRepositoryServer } from '../../../repository/repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, rejection, withRepositoryServer } from '../../../repository/repository_test_support.ts';
 import {
   NetworkStatus,
   addJobPhotoThumbnail,
@@ -73,7 +73,10 @@ async function serverJob(): Promise<Job> {
   const job = jobWith([], { id: JOB_ID });
   job.jobNumber = 'NW-1001';
   job.employee.displayName = 'AGENT';
-  job.employeeId = job.employee.id;
+  // The agent's own job: the server refuses a job moved to another employee or company.
+  job.employee.id = EMPLOYEE_ID;
+  job.employeeId = EMPLOYEE_ID;
+  job.companyId = COMPANY_ID;
   return job;
 }
 
