@@ -1,17 +1,12 @@
-// Builds the app for the end-to-end run: it talks to the local server on the e2e port.
+// Builds the app for the end-to-end run. It names no server, so the page talks to the local server
+// that serves it, on whichever port.
 import { spawnSync } from 'node:child_process';
 
-const port = process.env.E2E_PORT ?? '4318';
 const outDir = process.env.APP_DIR ?? 'dist';
+const env = { ...process.env, VITE_E2E: '1', VITE_TEST_PAYMENTS: 'true' };
+for (const name of ['VITE_SERVER_HOST', 'VITE_SERVER_PORT', 'VITE_SERVER_SCHEME']) delete env[name];
 const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
   stdio: 'inherit',
-  env: {
-    ...process.env,
-    VITE_SERVER_HOST: '127.0.0.1',
-    VITE_SERVER_PORT: port,
-    VITE_SERVER_SCHEME: 'http',
-    VITE_E2E: '1',
-    VITE_TEST_PAYMENTS: 'true',
-  },
+  env,
 });
 process.exit(result.status ?? 1);

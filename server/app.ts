@@ -71,9 +71,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   if (ctx.testMode) {
     const hooks = installTestHooks(app);
-    testControlRoutes(app, ctx, hooks, async (name) => {
+    testControlRoutes(app, ctx, hooks, async (name, now) => {
       const next = await loadFixture(name, fixturesDir);
-      await seedStore(store, next);
+      await seedStore(store, next, { now });
       ctx.fixture = next;
       ctx.sessions.clear();
       hooks.faults.clear();

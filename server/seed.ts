@@ -1,11 +1,17 @@
 import { CREDENTIALS_RESOURCE } from './context.ts';
 import { FixtureError, type Fixture } from './fixtures.ts';
 import { hashPassword } from './passwords.ts';
+import { resolveLoadDates } from './relative_dates.ts';
 import { RecordStore, recordId } from './store.ts';
 
+export interface SeedOptions {
+  /** The moment the whole day is dated from, its "@day" dates included; default now, for "@now" dates only. */
+  now?: Date;
+}
+
 /** Fills the store from a fixture; its passwords are kept only as salted hashes. */
-export async function seedStore(store: RecordStore, fixture: Fixture): Promise<void> {
-  const seeded = new RecordStore(fixture.records);
+export async function seedStore(store: RecordStore, fixture: Fixture, options: SeedOptions = {}): Promise<void> {
+  const seeded = new RecordStore(resolveLoadDates(fixture.records, options.now ?? new Date(), options.now !== undefined));
   for (const { login, password } of fixture.credentials) {
     const wanted = login.toLowerCase();
     const user = seeded.find('users', (u) => typeof u.login === 'string' && u.login.toLowerCase() === wanted)[0];

@@ -34,9 +34,12 @@ export class TestControl {
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
 
-  /** Reseeds the store and forgets tokens, faults and calls. */
-  async reset(fixture?: string): Promise<void> {
-    await this.call('POST', 'reset', fixture === undefined ? {} : { fixture });
+  /** Reseeds the store and forgets tokens, faults and calls; with `now`, the fixture's relative dates stand at that moment. */
+  async reset(fixture?: string, now?: Date): Promise<void> {
+    await this.call('POST', 'reset', {
+      ...(fixture === undefined ? {} : { fixture }),
+      ...(now === undefined ? {} : { now: now.toISOString() }),
+    });
   }
 
   store(): Promise<StoreSnapshot> {

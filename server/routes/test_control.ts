@@ -10,14 +10,20 @@ export function testControlRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   hooks: TestHooks,
-  reset: (fixture: string) => Promise<void>,
+  reset: (fixture: string, now?: Date) => Promise<void>,
 ): void {
   app.post('/__test/reset', async (request) => {
     const body: unknown = request.body ?? {};
     const fixture = isJsonObject(body) ? (body.fixture ?? ctx.fixture.name) : undefined;
     if (typeof fixture !== 'string') throw badRequest('Expected {"fixture": name}');
+    // The moment the fixture's relative dates stand at, for scenarios run at a chosen hour.
+    const nowText = isJsonObject(body) ? body.now : undefined;
+    const now = typeof nowText === 'string' ? new Date(nowText) : undefined;
+    if ((nowText !== undefined && typeof nowText !== 'string') || (now !== undefined && Number.isNaN(now.getTime()))) {
+      throw badRequest('Expected "now" as ISO date text');
+    }
     try {
-      await reset(fixture);
+      await reset(fixture, now);
     } catch (err) {
       if (err instanceof FixtureError) throw new HttpError(404, { status: 404, error: 'FIXTURE', message: err.message });
       throw err;

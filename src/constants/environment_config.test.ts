@@ -77,4 +77,27 @@ describe('EnvironmentConfig', () => {
   ])('refuses a malformed setting %o', (env, name) => {
     expect(() => new EnvironmentConfig(env)).toThrow(name);
   });
+
+  describe('in a page loaded from the server', () => {
+    it.each<[string, BuildEnv, Partial<ReturnType<typeof settingsOf>>]>([
+      ['http://127.0.0.1:4418', {}, { serverHost: '127.0.0.1', serverPort: 4418, useHttps: false, apiPath: 'api' }],
+      ['https://field.example.org', {}, { serverHost: 'field.example.org', serverPort: 443, useHttps: true }],
+      ['http://localhost', {}, { serverHost: 'localhost', serverPort: 80, useHttps: false }],
+      ['http://[::1]:8080', { VITE_API_PATH: 'rest' }, { serverHost: '[::1]', serverPort: 8080, useHttps: false, apiPath: 'rest' }],
+      ['http://127.0.0.1:4418', { VITE_SERVER_HOST: ' ' }, { serverHost: '127.0.0.1', serverPort: 4418 }],
+      // A server setting of the build is kept; the page's origin fills none of the rest.
+      [
+        'http://127.0.0.1:4418',
+        { VITE_SERVER_HOST: 'srv.example.org' },
+        { serverHost: 'srv.example.org', serverPort: 443, useHttps: true },
+      ],
+      ['http://127.0.0.1:4418', { VITE_SERVER_PORT: '8080' }, { serverHost: 'localhost', serverPort: 8080, useHttps: true }],
+    ])('%s with %o talks to its own origin unless the build names a server', (origin, env, expected) => {
+      expect(settingsOf(new EnvironmentConfig(env, origin))).toMatchObject(expected);
+    });
+
+    it.each(['http://192.168.1.20:8080', 'http://field.example.org'])('refuses tokens over plain http from %s', (origin) => {
+      expect(() => new EnvironmentConfig({}, origin)).toThrow('loopback');
+    });
+  });
 });

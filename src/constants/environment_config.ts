@@ -5,6 +5,8 @@
  *   VITE_SERVER_HOST    host name of the REST server, without scheme or path (default "localhost")
  *   VITE_SERVER_PORT    port, 1 to 65535 (default 443)
  *   VITE_SERVER_SCHEME  "https" or "http" (default "https")
+ *   With none of these three set, a page talks to the server it was loaded from (its own origin),
+ *   so one build serves any host and port; without a page (Node) the defaults hold.
  *   VITE_API_PATH       first path segment of every REST address (default "api")
  *   VITE_IP_ECHO_URL    public IP-echo address, http or https without query (default: the company server's /api/ip-echo)
  *   VITE_CONNECTIVITY_PROBE_URL  address of the connectivity check that answers GET /generate_204, http or https
@@ -17,6 +19,7 @@
  */
 
 import { logger } from '../common/logger.ts';
+import { pageOrigin } from '../platform/page_origin/browser.ts';
 
 export type BuildEnv = Readonly<Record<string, unknown>>;
 
@@ -39,27 +42,42 @@ export class EnvironmentConfig {
   testPayments = false;
 
   private readonly env: BuildEnv;
+  private readonly origin: string | undefined;
 
-  /** `env` is for tests; the app reads the build's own settings. */
-  constructor(env: BuildEnv = viteEnv()) {
+  /** `env` and `origin` are for tests; the app reads the build's own settings and its page's origin. */
+  constructor(env: BuildEnv = viteEnv(), origin: string | undefined = pageOrigin()) {
     this.env = env;
+    this.origin = origin;
     this.initTest();
   }
 
   /** Applies the build configuration; there is one, chosen at build time, never at run time. */
   initTest(): void {
     logger.log('', 'Building TST integrated version');
-    this.serverHost = readHost(setting(this.env, 'VITE_SERVER_HOST'));
+    const host = setting(this.env, 'VITE_SERVER_HOST');
+    const port = setting(this.env, 'VITE_SERVER_PORT');
+    const scheme = setting(this.env, 'VITE_SERVER_SCHEME');
+    const sameOrigin = this.origin !== undefined && [host, port, scheme].every((s) => s.value === undefined);
+    if (sameOrigin) {
+      const page = new URL(this.origin);
+      this.useHttps = page.protocol === 'https:';
+      this.serverHost = page.hostname;
+      this.serverPort = page.port === '' ? (this.useHttps ? 443 : 80) : Number(page.port);
+    } else {
+      this.serverHost = readHost(host);
+      this.serverPort = readPort(port);
+      this.useHttps = readUseHttps(scheme);
+    }
     this.apiPath = readApiPath(setting(this.env, 'VITE_API_PATH'));
-    this.serverPort = readPort(setting(this.env, 'VITE_SERVER_PORT'));
-    this.useHttps = readUseHttps(setting(this.env, 'VITE_SERVER_SCHEME'));
     this.ipEchoUrl = readIpEchoUrl(setting(this.env, 'VITE_IP_ECHO_URL'));
     this.connectivityProbeUrl = readProbeUrl(setting(this.env, 'VITE_CONNECTIVITY_PROBE_URL'));
     this.testPayments = readTestPayments(setting(this.env, 'VITE_TEST_PAYMENTS'), this.env.DEV === true || this.env.MODE === 'test');
     // Tokens and passwords cross this connection: plain http only to this device itself.
     if (!this.useHttps && !isLoopbackHost(this.serverHost)) {
       throw new Error(
-        `Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`,
+        sameOrigin
+          ? `The app's page comes over plain http from ${JSON.stringify(this.serverHost)}; http is allowed only for a loopback host (build with VITE_SERVER_HOST and VITE_SERVER_SCHEME for another server)`
+          : `Build setting VITE_SERVER_SCHEME is "http", which is allowed only for a loopback host, not ${JSON.stringify(this.serverHost)}`,
       );
     }
   }

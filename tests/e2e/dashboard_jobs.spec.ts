@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { control, seam, signIn, todayAt } from './support.ts';
 
-// The server dates the fixture's jobs from its own today; the app's clock stands at 09:30 of that day.
+// The server dates the fixture's jobs from 09:30 of its own today, where the app's clock stands.
 const SHOTS = '/tmp/shots-h9';
 
 test.beforeEach(async ({ baseURL }) => {
-  await control(baseURL).reset('workday');
+  await control(baseURL).reset('workday', todayAt(9, 30));
   mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -25,7 +25,7 @@ test('dashboard: a job later today counts in Today and Upcoming; Past opens Hist
   await page.clock.setFixedTime(todayAt(9, 30));
   await signIn(page);
   // The first sync brings the jobs and the page re-counts.
-  // The job in progress since yesterday is still open (its end plus the grace period is 10:00): today's work.
+  // The job in progress since last night is still open (it ends at 10:00): today's work.
   await expect(count(page, 'today')).toHaveText('3');
   await expect(count(page, 'upcoming')).toHaveText('2');
   await expect(count(page, 'past')).toHaveText('2');
