@@ -1,10 +1,11 @@
-import { useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { arrowUp, search } from 'ionicons/icons';
 import { Helper } from '../common/helpers/helper.ts';
 import { Styles } from '../common/helpers/styles.ts';
 import { DialogRoute } from '../common/navigator.ts';
 import { useThemeState } from '../themes/theme_bloc_context.tsx';
+import { ChoiceSheetField } from '../widgets/job/choice_sheet_field.tsx';
 import { useRoute } from '../widgets/navigator_view.tsx';
 import { ScreeningTexts, SelectedQuestionStatsState, type YesNoObject } from './selected_question_stats_state.ts';
 import { SeriesPieChart } from './stats_charts.tsx';
@@ -51,7 +52,6 @@ export function SelectedQuestionStatsPage() {
     state.getSnapshot,
   );
   const shown = choices[chosenIndex]?.name ?? '';
-  const onChange = (event: ChangeEvent<HTMLSelectElement>) => state.pick(event.target.value);
   const arrow = <IonIcon icon={arrowUp} aria-hidden="true" />;
 
   const results = () => {
@@ -90,23 +90,13 @@ export function SelectedQuestionStatsPage() {
       {Styles.headingText(ScreeningTexts.heading, HEADING_COLOUR)}
       <div className="korvane-screening-search">
         <div className="korvane-screening-select">
-          <select
-            value={shown}
-            onChange={onChange}
-            aria-label={ScreeningTexts.hint}
-            style={shown === '' ? Styles.textStyleGrey : undefined}
-          >
-            {shown === '' && (
-              <option value="" disabled hidden>
-                {ScreeningTexts.hint}
-              </option>
-            )}
-            {choices.map((c) => (
-              <option key={c.id} value={c.name}>
-                {c.name}
-              </option>
-            ))}
-          </select>
+          <ChoiceSheetField
+            label={ScreeningTexts.hint}
+            hint={ScreeningTexts.hint}
+            choices={choices.map((c) => ({ key: c.name, label: c.name }))}
+            chosenKey={shown === '' ? undefined : shown}
+            onPick={(name) => state.pick(name)}
+          />
         </div>
         <IonButton className="korvane-screening-search-button" aria-label="Search" onClick={() => void state.search()}>
           <IonIcon slot="icon-only" icon={search} />

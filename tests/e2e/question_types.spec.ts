@@ -12,6 +12,13 @@ test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset('questions');
 });
 
+/** Picks a choice from the action sheet that a choice field opens. */
+async function pickFromSheet(page: Page, field: Locator, choice: string): Promise<void> {
+  await field.click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: choice, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
 function jobPage(page: Page): Locator {
   return page.locator('.korvane-job-page');
 }
@@ -86,7 +93,7 @@ test('yes/no: switching from Yes to No clears the answers under Yes, on the devi
   const letIn = jobPage(page).getByRole('textbox', { name: 'Who let you in?' });
   await letIn.pressSequentially('Rui');
   await letIn.press('Enter');
-  await jobPage(page).getByRole('combobox', { name: 'Are the lights on?' }).selectOption('On');
+  await pickFromSheet(page, jobPage(page).getByRole('button', { name: 'Are the lights on?' }), 'On');
   await expect.poll(() => serverAnswer(baseURL, 'jq-q-let-in')).toBe('Rui');
   await expect.poll(() => serverSelected(baseURL, ['jo-q-lights-on', 'jo-q-lights-off'])).toEqual(['On']);
   expect(await deviceSelected(page, 'jq-q-lights')).toEqual(['On']);
@@ -105,7 +112,7 @@ test('yes/no: switching from Yes to No clears the answers under Yes, on the devi
   // Back on Yes, its questions come back empty.
   await open.getByRole('radio', { name: 'Yes' }).click();
   await expect(letIn).toHaveValue('');
-  await expect(jobPage(page).getByRole('combobox', { name: 'Are the lights on?' })).toHaveValue('');
+  await expect(jobPage(page).getByRole('button', { name: 'Are the lights on?' })).toHaveText('Select an option');
 });
 
 test('multi select: OK stores the two ticked options; a changed choice left with Cancel keeps the stored one', async ({

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { control, openDrawer, seam, signIn } from './support.ts';
 
 // Lisbon keeps UTC in early March, so these are local times as well.
@@ -72,6 +72,12 @@ async function pieDrawn(page: Page, slices = 4): Promise<void> {
 
 const PIE_LEGEND = ['SCHEDULED: 4', 'INPROGRESS: 1', 'COMPLETED: 2', 'MISSED: 1'];
 const WEEKDAYS = ['Sun', 'Mon', 'Tues', 'Wed', 'Thur', 'Fri', 'Sat'];
+/** Picks a choice from the action sheet that a choice field opens. */
+async function pickFromSheet(page: Page, field: Locator, choice: string): Promise<void> {
+  await field.click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: choice, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
 
 test('the profile shows the agent and leads to the statistics; on a Wednesday the charts cover the fortnight and this week', async ({
   page,
@@ -112,7 +118,7 @@ test('the profile shows the agent and leads to the statistics; on a Wednesday th
   await stats.locator('ion-segment-button', { hasText: 'COVID-19' }).click();
   await expect(stats.getByText('This page allows for the selection of specific statistics by checklist')).toBeVisible();
   await expect(stats.getByText('Select a checklist to begin')).toBeVisible();
-  await expect(stats.getByLabel('Select a Checklist')).toHaveValue('');
+  await expect(stats.getByRole('button', { name: 'Select a Checklist' })).toHaveText('Select a Checklist');
   await page.screenshot({ path: `${SHOTS}/statistics-covid.png` });
 
   // Back returns to the profile, still on its "Stats" tab.
@@ -174,9 +180,12 @@ test('COVID-19: a company with screening checklists searches the server and list
   await page.getByRole('button', { name: /View Stats/ }).click();
   const stats = page.locator('.korvane-statistics');
   await stats.locator('ion-segment-button', { hasText: 'COVID-19' }).click();
-  const list = stats.getByLabel('Select a Checklist');
-  await expect(list.locator('option')).toHaveText(['Employee screening', 'Visitor Screening']);
-  await expect(list).toHaveValue('Employee screening');
+  const list = stats.getByRole('button', { name: 'Select a Checklist' });
+  await list.click();
+  await expect(page.locator('ion-action-sheet').getByRole('button')).toHaveText(['Employee screening', 'Visitor Screening']);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(list).toHaveText('Employee screening');
   await expect(stats.getByText('Select a checklist to begin')).toBeVisible();
 
   await stats.getByRole('button', { name: 'Search' }).click();
@@ -200,7 +209,7 @@ test('COVID-19: a company with screening checklists searches the server and list
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toHaveCount(0);
 
-  await list.selectOption('Visitor Screening');
+  await pickFromSheet(page, list, 'Visitor Screening');
   await stats.getByRole('button', { name: 'Search' }).click();
   await expect(stats.locator('ul[aria-label="Yes No"] li')).toHaveText(['Yes: 1', 'No: 1']);
   await expect(people).toHaveText(['Marta Reis5/03/2026']);

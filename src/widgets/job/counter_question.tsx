@@ -2,13 +2,13 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { Question } from '../../models/question.ts';
 import type { Repository } from '../../repository/repository.ts';
-import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import type { QuestionViewProps } from './question_view_props.ts';
 import { COUNTER_MAX, COUNTER_STEP, CounterTexts, NumberStepperState, buildCounter } from './counter_state.ts';
 
-export function CounterQuestion({ question, markRed, page }: QuestionViewProps) {
+export function CounterQuestion({ question, markRed, callbacks, onRefresh, repository }: QuestionViewProps) {
   const initial = buildCounter(question);
   // The stepper draws its own count; the page rebuilds around it for the score.
-  const onChanged = () => page.refreshAround(() => void page._questionCallbacks.updateJobChecklistScore());
+  const onChanged = () => onRefresh(() => void callbacks.updateJobChecklistScore());
   return (
     <NumberStepper
       initialCount={initial}
@@ -17,7 +17,7 @@ export function CounterQuestion({ question, markRed, page }: QuestionViewProps) 
       question={question}
       markRed={markRed}
       onChanged={onChanged}
-      repository={page._repository}
+      repository={repository}
     />
   );
 }

@@ -3,7 +3,7 @@
  * split of a stored date-time answer and the picks. The pickers sit behind `DatePickerService`
  * so the rules run without a screen.
  */
-import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
+import type { QuestionCallbackSlots } from './question_callback_slots.ts';
 import type { Question } from '../../models/question.ts';
 import type { OnRefresh } from './select_question_logic.ts';
 

@@ -2,7 +2,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import type { QuestionViewProps } from './question_view_props.ts';
 import { DatePickerOverlay, datePickers } from './date_picker_service.tsx';
 import {
   buildDateQuestion,
@@ -17,12 +17,12 @@ import { CameraButton, CommentButton, Hint, QuestionLabel, REQUIRED_TEXT } from 
 import { ViewStore } from './view_store.ts';
 
 /** A pick redraws its own view; the page rebuilds around it. */
-function contextFor(page: QuestionViewProps['page'], store: ViewStore): DatePickContext {
+function contextFor({ callbacks, onRefresh }: QuestionViewProps, store: ViewStore): DatePickContext {
   return {
     picker: datePickers.current,
-    callbacks: page._questionCallbacks,
+    callbacks,
     onRefresh: (change) =>
-      page.refreshAround(() => {
+      onRefresh(() => {
         change();
         store.redraw();
       }),
@@ -51,7 +51,7 @@ function DateFrame({
   showLabel,
   withTime,
   children,
-}: Omit<QuestionViewProps, 'page'> & { withTime: boolean; children: React.ReactNode }) {
+}: QuestionViewProps & { withTime: boolean; children: React.ReactNode }) {
   buildDateQuestion(question);
   const hint = rangeHint(question, withTime);
   return (
@@ -68,8 +68,7 @@ function DateFrame({
 }
 
 export function DateQuestion(props: QuestionViewProps) {
-  const { question, page } = props;
-  const callbacks = page._questionCallbacks;
+  const { question, callbacks } = props;
   const store = useOwnRedraw();
   return (
     <DateFrame {...props} withTime={false}>
@@ -79,7 +78,7 @@ export function DateQuestion(props: QuestionViewProps) {
           icon={calendarOutline}
           label={`${question.name} date`}
           width="100%"
-          onTap={() => void pickDate(question, contextFor(page, store))}
+          onTap={() => void pickDate(question, contextFor(props, store))}
         />
         <CommentButton question={question} callbacks={callbacks} />
         <CameraButton question={question} callbacks={callbacks} />
@@ -89,8 +88,7 @@ export function DateQuestion(props: QuestionViewProps) {
 }
 
 export function DateTimeQuestion(props: QuestionViewProps) {
-  const { question, page } = props;
-  const callbacks = page._questionCallbacks;
+  const { question, callbacks } = props;
   const store = useOwnRedraw();
   const { date, time } = splitDateTime(question.answer);
   return (
@@ -101,7 +99,7 @@ export function DateTimeQuestion(props: QuestionViewProps) {
           icon={calendarOutline}
           label={`${question.name} date`}
           width="40vw"
-          onTap={() => void pickDateOfDateTime(question, contextFor(page, store))}
+          onTap={() => void pickDateOfDateTime(question, contextFor(props, store))}
         />
         <div style={{ width: 4 }} />
         <DateField
@@ -109,7 +107,7 @@ export function DateTimeQuestion(props: QuestionViewProps) {
           icon={timeOutline}
           label={`${question.name} time`}
           width="22vw"
-          onTap={() => void pickTimeOfDateTime(question, contextFor(page, store))}
+          onTap={() => void pickTimeOfDateTime(question, contextFor(props, store))}
         />
         <CommentButton question={question} callbacks={callbacks} />
         <CameraButton question={question} callbacks={callbacks} />

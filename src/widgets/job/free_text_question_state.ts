@@ -4,7 +4,7 @@ import { QuestionValidation } from '../../common/question_validation.ts';
 import { TypedAnswers } from '../../common/typed_answers.ts';
 import { QuestionMaskTypeEnum } from '../../enums/index.ts';
 import type { Question } from '../../models/question.ts';
-import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
+import type { QuestionCallbackSlots } from './question_callback_slots.ts';
 import { TypedAnswerAutosave } from './typed_answer_autosave.ts';
 import { ViewStore } from './view_store.ts';
 

@@ -5,7 +5,7 @@ import { Glyph } from './glyph.tsx';
 import { editValue, formatEdit, type EditValue, type TextInputFormatter } from '../../common/input_formatters.ts';
 import { TypedAnswerTexts } from '../../common/typed_answers.ts';
 import type { Question } from '../../models/question.ts';
-import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
+import type { QuestionCallbackSlots } from './question_callback_slots.ts';
 import './question_views.css';
 
 export const REQUIRED_TEXT = TypedAnswerTexts.required;

@@ -1,7 +1,7 @@
 // The question views on a real job page state, over the in-memory database of the browser build.
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -15,12 +15,13 @@ import { PageRoute } from '../../common/navigator.ts';
 import { QuestionMaskTypeEnum } from '../../enums/index.ts';
 import type { Question } from '../../models/question.ts';
 import { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
-import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import { QuestionBuilders } from '../../pages/job/job_detail/job_checklists.tsx';
 import { FakeClock } from '../../platform/clock/memory.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { DBHelper } from '../../repository/database.ts';
 import { datePickers } from './date_picker_service.tsx';
 import type { DatePickerService } from './date_question_logic.ts';
+import type { QuestionViewProps } from './question_view_props.ts';
 import { registerQuestionViews } from './register_question_views.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -47,13 +48,15 @@ afterEach(() => {
 /** The questions as the checklist shows them: red while the page's last Submit check marked them. */
 function Harness({ page, questions }: { page: JobDetailPageReworkState; questions: Question[] }) {
   useSyncExternalStore(page.subscribe, page.getSnapshot);
+  // What the page lends its views, made as the page makes it.
+  const [{ services }] = useState(() => new QuestionBuilders(page));
   return (
     <div>
       {questions.map((q) => {
         const View = views.get(q.type ?? '')!;
         return (
           <div key={q.id} className="korvane-question" data-question-id={q.id}>
-            <View question={q} markRed={page.shouldMarkQuestionTextRed(q)} showLabel page={page} />
+            <View question={q} markRed={page.shouldMarkQuestionTextRed(q)} showLabel {...services} />
           </div>
         );
       })}

@@ -1,6 +1,6 @@
 /** The question views of the select, typed, date, counter and double-entry types, by type code. */
 import type { ReactNode } from 'react';
-import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import type { QuestionViewProps } from './question_view_props.ts';
 import { CounterQuestion } from './counter_question.tsx';
 import { DateQuestion, DateTimeQuestion } from './date_question_views.tsx';
 import { MultiSelectQuestion, SingleSelectQuestion, YesNoQuestion } from './select_question_views.tsx';

@@ -4,7 +4,7 @@
  */
 import { logger } from '../../common/logger.ts';
 import { failureText, TypedAnswerTexts } from '../../common/typed_answers.ts';
-import type { QuestionCallbackSlots } from '../../pages/job/job_detail/question_callbacks.ts';
+import type { QuestionCallbackSlots } from './question_callback_slots.ts';
 import type { Option } from '../../models/option.ts';
 import type { Question } from '../../models/question.ts';
 

@@ -1,12 +1,13 @@
 /** The yes/no, single- and multi-select views; their rules live in select_question_logic.ts. */
 import { useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { Strings } from '../../common/helpers/strings.ts';
 import { messageBars } from '../../common/helpers/notifications.tsx';
 import type { Option } from '../../models/option.ts';
 import type { Question } from '../../models/question.ts';
-import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import type { QuestionViewProps } from './question_view_props.ts';
+import { ChoiceSheetField } from './choice_sheet_field.tsx';
+import { Glyph } from './glyph.tsx';
 import { CameraButton, ClearSelectionButton, CommentButton, ErrorText, QuestionLabel, REQUIRED_TEXT } from './question_parts.tsx';
 import {
   SelectTexts,
@@ -30,9 +31,9 @@ function SelectLabel({ name, mandatory, red }: { name: string; mandatory: boolea
 }
 
 /** A pick redraws its own view (and the questions under it); the page rebuilds around it. */
-function redrawnAround(page: QuestionViewProps['page'], store: ViewStore): OnRefresh {
+function redrawnAround(onRefresh: QuestionViewProps['onRefresh'], store: ViewStore): OnRefresh {
   return (change) =>
-    page.refreshAround(() => {
+    onRefresh(() => {
       change();
       store.redraw();
     });
@@ -43,12 +44,11 @@ function requiredError(question: Question): string {
   return question.mandatory && !question.jobQuestionOptions.some((option) => option.selected) ? REQUIRED_TEXT : '';
 }
 
-export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
-  const callbacks = page._questionCallbacks;
+export function YesNoQuestion({ question, markRed, showLabel, callbacks, onRefresh: refreshPage }: QuestionViewProps) {
   const [store] = useState(() => new ViewStore());
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const choice = buildYesNo(question);
-  const onRefresh = redrawnAround(page, store);
+  const onRefresh = redrawnAround(refreshPage, store);
   // The page's Submit check validates the group by marking it red; a pick validates it again.
   const [error, setError] = useState(() => (markRed ? requiredError(question) : ''));
   const [validatedRed, setValidatedRed] = useState(markRed);
@@ -62,15 +62,18 @@ export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionVi
       {showLabel && <SelectLabel name={question.name} mandatory={question.mandatory} red={markRed} />}
       <div className="korvane-question-row">
         <div className="korvane-radio-group" role="radiogroup" aria-label={question.name}>
+          {/* Native radios drawn in the Ionic look: a page of hundreds of questions cannot afford a
+              shadow root per choice. The whole label is the tap target. */}
           {question.jobQuestionOptions.map((option) => (
-            <label key={option.id}>
+            <label key={option.id} className="korvane-choice-row">
               <input
                 type="radio"
+                className="korvane-radio"
                 name={`question_${question.id}`}
                 checked={option === choice}
                 onChange={() => void pickYesNo(question, option, callbacks, onRefresh, revalidate)}
               />
-              {option.name}
+              <span>{option.name}</span>
             </label>
           ))}
         </div>
@@ -83,14 +86,13 @@ export function YesNoQuestion({ question, markRed, showLabel, page }: QuestionVi
   );
 }
 
-export function SingleSelectQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
-  const callbacks = page._questionCallbacks;
+export function SingleSelectQuestion({ question, markRed, showLabel, callbacks, onRefresh }: QuestionViewProps) {
   const [store] = useState(() => new ViewStore());
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const { options, value } = buildSingleSelect(question);
   const onPick = (id: string) => {
     const picked: Option | undefined = options.find((option) => option.id === id);
-    void pickSingleSelect(question, picked, callbacks, redrawnAround(page, store), nextFrame, (text) =>
+    void pickSingleSelect(question, picked, callbacks, redrawnAround(onRefresh, store), nextFrame, (text) =>
       messageBars.show({ text, color: 'danger' }),
     );
   };
@@ -99,21 +101,13 @@ export function SingleSelectQuestion({ question, markRed, showLabel, page }: Que
       {!question.mandatory && <div style={{ height: 5 }} />}
       {showLabel && <SelectLabel name={question.name} mandatory={question.mandatory} red={markRed} />}
       <div className="korvane-question-row">
-        <select
-          className="korvane-select"
-          aria-label={question.name}
-          value={value?.id ?? ''}
-          onChange={(event) => onPick(event.target.value)}
-        >
-          <option value="" disabled hidden>
-            {SelectTexts.selectAnOption}
-          </option>
-          {options.map((option) => (
-            <option key={option.id} value={option.id}>
-              {option.name}
-            </option>
-          ))}
-        </select>
+        <ChoiceSheetField
+          label={question.name}
+          hint={SelectTexts.selectAnOption}
+          choices={options.map((option) => ({ key: option.id, label: option.name }))}
+          chosenKey={value?.id}
+          onPick={onPick}
+        />
         {!question.mandatory && value !== undefined && (
           <ClearSelectionButton onPressed={() => callbacks.onSelectQuestionCleared(question)} />
         )}
@@ -125,8 +119,7 @@ export function SingleSelectQuestion({ question, markRed, showLabel, page }: Que
   );
 }
 
-export function MultiSelectQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
-  const callbacks = page._questionCallbacks;
+export function MultiSelectQuestion({ question, markRed, showLabel, callbacks }: QuestionViewProps) {
   const [store] = useState(() => new ViewStore());
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const [ticked, setTicked] = useState<Set<string> | null>(null);
@@ -142,12 +135,12 @@ export function MultiSelectQuestion({ question, markRed, showLabel, page }: Ques
       <div className="korvane-question-row">
         <button
           type="button"
-          className={question.answer === '' ? 'korvane-multi-selector korvane-empty' : 'korvane-multi-selector'}
+          className={question.answer === '' ? 'korvane-choice-field korvane-empty' : 'korvane-choice-field'}
           aria-label={question.name}
           onClick={() => setTicked(new Set(options.filter((option) => option.selected).map((option) => option.id)))}
         >
-          <span>{question.answer === '' ? SelectTexts.selectOptions : question.answer}</span>
-          <IonIcon icon={caretDown} aria-hidden="true" />
+          <span className="korvane-choice-field-text">{question.answer === '' ? SelectTexts.selectOptions : question.answer}</span>
+          <Glyph icon={caretDown} />
         </button>
         {!question.mandatory && anySelected && <ClearSelectionButton onPressed={() => callbacks.onSelectQuestionCleared(question)} />}
         <CommentButton question={question} callbacks={callbacks} />
@@ -157,10 +150,13 @@ export function MultiSelectQuestion({ question, markRed, showLabel, page }: Ques
         <div className="korvane-multi-dialog-backdrop">
           <div className="korvane-multi-dialog" role="dialog" aria-label={SelectTexts.dialogTitle}>
             <h2 className={question.mandatory ? 'korvane-bold' : undefined}>{SelectTexts.dialogTitle}</h2>
+            {/* Drawn like the radios: the whole row takes the tap, and the box's state is the input's
+                own at once, for the tap that follows. */}
             {options.map((option) => (
-              <label key={option.id}>
+              <label key={option.id} className="korvane-choice-row korvane-check-row">
                 <input
                   type="checkbox"
+                  className="korvane-checkbox"
                   checked={ticked.has(option.id)}
                   onChange={(event) => {
                     const next = new Set(ticked);
@@ -169,7 +165,7 @@ export function MultiSelectQuestion({ question, markRed, showLabel, page }: Ques
                     setTicked(next);
                   }}
                 />
-                {option.name}
+                <span>{option.name}</span>
               </label>
             ))}
             <div className="korvane-dialog-buttons">

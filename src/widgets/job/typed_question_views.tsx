@@ -1,7 +1,7 @@
 /** The free-text, decimal, whole-number and double-entry views; their logic lives in the *_state.ts files beside them. */
 import { useEffect, useState, useSyncExternalStore, type FocusEvent } from 'react';
 import { decimalFormatters, digitsOnlyFormatters, freeTextFormatters } from '../../common/input_formatters.ts';
-import type { QuestionViewProps } from '../../pages/job/job_detail/job_checklists.tsx';
+import type { QuestionViewProps } from './question_view_props.ts';
 import { DoubleEntryTexts, DoubleEntryValidationState } from './double_entry_state.ts';
 import { FreeTextQuestionState, FreeTextTexts } from './free_text_question_state.ts';
 import { DecimalQuestionState, NumberTexts, NumericIntegerState } from './number_question_state.ts';
@@ -36,11 +36,8 @@ function usePageRebuild(props: QuestionViewProps, rebuilt: () => void): void {
 }
 
 export function FreeTextQuestion(props: QuestionViewProps) {
-  const { question, markRed, showLabel, page } = props;
-  const state = useViewState(
-    () => new FreeTextQuestionState(question, page._questionCallbacks, new TypedAnswerAutosave(page._localRepository)),
-  );
-  const callbacks = page._questionCallbacks;
+  const { question, markRed, showLabel, callbacks, localRepository } = props;
+  const state = useViewState(() => new FreeTextQuestionState(question, callbacks, new TypedAnswerAutosave(localRepository)));
   // The field reloads only when the question's text really changed.
   usePageRebuild(props, () => state.rebuilt(question));
   const pattern = state.pattern;
@@ -76,11 +73,9 @@ export function FreeTextQuestion(props: QuestionViewProps) {
   );
 }
 
-export function DecimalQuestion({ question, markRed, showLabel, page }: QuestionViewProps) {
-  const clearRedMark = page._questionCallbacks.clearRedMarkIfAnswered;
-  const state = useViewState(
-    () => new DecimalQuestionState(question, clearRedMark, page._repository, new TypedAnswerAutosave(page._localRepository)),
-  );
+export function DecimalQuestion({ question, markRed, showLabel, callbacks, repository, localRepository }: QuestionViewProps) {
+  const clearRedMark = callbacks.clearRedMarkIfAnswered;
+  const state = useViewState(() => new DecimalQuestionState(question, clearRedMark, repository, new TypedAnswerAutosave(localRepository)));
   const hint = state.hint;
   return (
     <div className="korvane-question-view korvane-full-width">
@@ -103,11 +98,9 @@ export function DecimalQuestion({ question, markRed, showLabel, page }: Question
   );
 }
 
-export function NumericIntegerWidget({ question, showLabel, markRed, page }: QuestionViewProps) {
-  const clearRedMark = page._questionCallbacks.clearRedMarkIfAnswered;
-  const state = useViewState(
-    () => new NumericIntegerState(question, clearRedMark, page._repository, new TypedAnswerAutosave(page._localRepository)),
-  );
+export function NumericIntegerWidget({ question, showLabel, markRed, callbacks, repository, localRepository }: QuestionViewProps) {
+  const clearRedMark = callbacks.clearRedMarkIfAnswered;
+  const state = useViewState(() => new NumericIntegerState(question, clearRedMark, repository, new TypedAnswerAutosave(localRepository)));
   const hint = state.hint;
   return (
     <div className="korvane-question-view">
@@ -130,9 +123,9 @@ export function NumericIntegerWidget({ question, showLabel, markRed, page }: Que
 }
 
 export function DoubleEntryValidationQuestion(props: QuestionViewProps) {
-  const { question, markRed, page } = props;
-  const clearRedMark = page._questionCallbacks.clearRedMarkIfAnswered;
-  const state = useViewState(() => new DoubleEntryValidationState(question, clearRedMark, page._repository));
+  const { question, markRed, callbacks, repository } = props;
+  const clearRedMark = callbacks.clearRedMarkIfAnswered;
+  const state = useViewState(() => new DoubleEntryValidationState(question, clearRedMark, repository));
   // Not after its own keystrokes: a case from a later mask would undo what the agent typed.
   usePageRebuild(props, () => state.rebuilt());
   const formatters = state._getInputFormatters();

@@ -6,18 +6,9 @@ import type { Question } from '../../../models/question.ts';
 import type { Section } from '../../../models/section.ts';
 import { ExpansionTile } from '../../../widgets/common/custom_expansion_tile.tsx';
 import { registerQuestionViews } from '../../../widgets/job/register_question_views.tsx';
+import type { QuestionViewProps, QuestionViewServices } from '../../../widgets/job/question_view_props.ts';
 import { ChecklistSearchTexts } from './checklist_search.ts';
 import type { JobDetailPageReworkState } from '../job_details_page_rework_state.ts';
-
-/** What every question view is handed; the views of each type come with their own code. */
-export interface QuestionViewProps {
-  readonly question: Question;
-  readonly markRed: boolean;
-  readonly showLabel: boolean;
-  /** PHOTO only: the question stands under an option. */
-  readonly isSubQuestion?: boolean;
-  readonly page: JobDetailPageReworkState;
-}
 
 type QuestionView = (props: QuestionViewProps) => ReactNode;
 
@@ -48,9 +39,17 @@ export const QUESTION_TYPE_CODES = [
 /** Question type code to the view that shows it. */
 export class QuestionBuilders {
   private _table: Map<string, QuestionView> | undefined;
+  /** The one record every view is lent: the callbacks, the refresh and the repositories, not the page. */
+  readonly services: QuestionViewServices;
 
   constructor(readonly page: JobDetailPageReworkState) {
     page.setSubQuestionBuilder((question) => this.subQuestions(question));
+    this.services = Object.freeze({
+      callbacks: page._questionCallbacks,
+      onRefresh: (change: () => void) => page.refreshAround(change),
+      repository: page._repository,
+      localRepository: page._localRepository,
+    });
   }
 
   get table(): ReadonlyMap<string, QuestionView> {
@@ -83,7 +82,7 @@ export class QuestionBuilders {
         markRed={this.shouldMarkQuestionTextRed(question)}
         showLabel={showLabel}
         isSubQuestion={isSubQuestion}
-        page={this.page}
+        {...this.services}
       />
     );
   }
