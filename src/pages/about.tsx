@@ -17,7 +17,7 @@ function TitleBar({ layout, onBack }: { readonly layout: Layout; readonly onBack
   return (
     <header className="korvane-about-bar" style={{ backgroundImage: `url('/${background}')` }}>
       <IonButton fill="clear" className="korvane-about-back" aria-label="Back" onClick={onBack}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
       <div className="korvane-about-title-row">
         <button type="button" className="korvane-about-logo" aria-label="Korvane">

@@ -48,7 +48,7 @@ export function PreferencesPage({ homePage }: PreferencesPageProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => state.leave()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="korvane-preferences-title">{PreferencesTexts.title}</IonTitle>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KorvaneTheme } from '../models/korvane_theme.ts';
-import { themeCss } from './theme_css.ts';
+import { contrastRatio, korvaneColorVariables, themeCss } from './theme_css.ts';
 import { ThemeBloc, ThemeChanged } from './theme_bloc.ts';
 import { cssColor, themeData, themeDataOf } from './theme_data.ts';
 
@@ -55,5 +55,21 @@ describe('theme data', () => {
     expect(css).toContain('color-scheme: dark;');
     expect(css).toContain('transition-duration: 200ms;');
     expect(css).toMatch(/transition-property: [^;]*--korvane-background/);
+  });
+
+  it.each([
+    [KorvaneTheme.KorvaneDefaultLight, 0xff1c0c6b],
+    [KorvaneTheme.KorvaneDark, 0xff424242],
+    [KorvaneTheme.TessalineTheme, 0xffea6634],
+  ])("%s marks the title bar's white boxes in a colour that shows on white", (theme, accent) => {
+    const variables = new Map(korvaneColorVariables(themeDataOf(theme)));
+    expect(variables.get('--korvane-on-white-accent')).toBe(accent);
+    expect(contrastRatio(accent, 0xffffffff)).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each(KorvaneTheme.values)('%s gives secondary lines a colour readable on its page background', (theme) => {
+    const data = themeDataOf(theme);
+    const muted = new Map(korvaneColorVariables(data)).get('--korvane-muted-text')!;
+    expect(contrastRatio(muted, data.scaffoldBackground)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -33,7 +33,31 @@ export function korvaneColorVariables(data: KorvaneThemeData): ReadonlyArray<rea
     ['--korvane-text-body-large', text.bodyLarge],
     ['--korvane-text-body-medium', text.bodyMedium],
     ['--korvane-text-label-large', text.labelLarge],
+    ['--korvane-muted-text', mix(data.textColor, data.scaffoldBackground, 0.35)],
+    ['--korvane-on-white-accent', onWhiteAccent(data)],
   ];
+}
+
+/** WCAG relative luminance of a colour, its alpha left out. */
+export function luminance(argb: number): number {
+  const [r, g, b] = rgbOf(argb).map((channel) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The colour of marks inside the title bar's white boxes: the primary colour, unless it is too pale
+ * to read on white (the dark theme's), then the bar's own background.
+ */
+function onWhiteAccent(data: KorvaneThemeData): number {
+  return contrastRatio(data.primaryColor, 0xffffffff) >= 3 ? data.primaryColor : data.appBarBackground;
 }
 
 function rgbText(argb: number): string {

@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { DialogRoute, Navigator, PageRoute, SlideLeftRoute } from '../common/navigator.ts';
 import { MemoryBackButton } from '../platform/back_button/memory.ts';
-import { NavigatorView, useBackHandler, useRoute } from './navigator_view.tsx';
+import { BACKDROP_GUARD_MS, NavigatorView, useBackHandler, useRoute } from './navigator_view.tsx';
 
 setupIonicReact({ mode: 'md' });
 
@@ -66,6 +66,29 @@ function TimerPage() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** Opens its dialog at the first tap, as the job page's "Start Job" does. */
+function StartPage({ navigator }: { navigator: () => Navigator }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <button
+          type="button"
+          style={{ position: 'absolute', top: 4, left: 4, width: 120, height: 48 }}
+          onClick={() =>
+            void navigator().showDialog(new DialogRoute({ title: 'Are you sure?', actions: [{ label: 'Confirm', value: true }] }))
+          }
+        >
+          Start Job
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function pastBackdropGuard(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, BACKDROP_GUARD_MS + 50));
 }
 
 describe('NavigatorView', () => {
@@ -136,6 +159,24 @@ describe('NavigatorView', () => {
     expect(answer).toBe(true);
   });
 
+  it('the second tap of a double tap that opened a dialog does not close it; a later tap outside does', async () => {
+    const navigator = new Navigator(new PageRoute(() => <StartPage navigator={() => navigator} />));
+    mount(navigator, new MemoryBackButton());
+    const start = page.getByRole('button', { name: 'Start Job' });
+    await expect.element(start).toBeVisible();
+    // Both taps land on the same spot: the second one on the new dialog's backdrop.
+    await userEvent.dblClick(start);
+    const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+    await expect.element(dialog).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.element(dialog).toBeInTheDocument();
+
+    await pastBackdropGuard();
+    const backdrop = document.querySelector('.korvane-nav-top .korvane-dialog-backdrop')!;
+    await userEvent.click(page.elementLocator(backdrop), { position: { x: 4, y: 4 } });
+    await expect.element(dialog).not.toBeInTheDocument();
+  });
+
   it('a tap outside closes a dismissible dialog and not a busy one', async () => {
     const navigator = new Navigator(new PageRoute(() => <CounterPage />));
     mount(navigator, new MemoryBackButton());
@@ -154,6 +195,7 @@ describe('NavigatorView', () => {
     let closed: unknown = 'pending';
     void navigator.showDialog(new DialogRoute({ message: 'Request has been added' })).then((value) => (closed = value));
     await expect.element(page.getByText('Request has been added')).toBeVisible();
+    await pastBackdropGuard();
     await tapOutside();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(closed).toBeUndefined();

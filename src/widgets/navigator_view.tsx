@@ -19,6 +19,12 @@ import './navigator_view.css';
 /** How long a closed route stays drawn for its exit; matches the longest exit animation. */
 const EXIT_MS = 300;
 
+/**
+ * How long a new dialog ignores taps on its backdrop: the second tap of a double tap on the button
+ * that opened it would otherwise close it at once.
+ */
+export const BACKDROP_GUARD_MS = 400;
+
 interface RouteScope {
   readonly navigator: Navigator;
   readonly route: AnyRoute;
@@ -142,8 +148,13 @@ const EntrySlot = memo(function EntrySlot({ entry, navigator, placement }: Entry
 function DialogCard({ dialog, close }: { dialog: DialogRoute; close: (result?: unknown) => void }) {
   const titleId = useId();
   const messageId = useId();
+  const armed = useRef(false);
+  useEffect(() => {
+    const timer = setTimeout(() => (armed.current = true), BACKDROP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (dialog.dismissible && event.target === event.currentTarget) close();
+    if (dialog.dismissible && armed.current && event.target === event.currentTarget) close();
   };
   let content: ReactNode = null;
   if (dialog.content !== undefined) content = dialog.content(close);

@@ -134,13 +134,15 @@ export function DashboardPage() {
             <IonButtons slot="start">
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
-            <IonTitle className="korvane-dashboard-title">{title}</IonTitle>
+            <IonTitle className="korvane-dashboard-title">
+              <span className="korvane-dashboard-title-text">{title}</span>
+            </IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="Search" disabled={!snapshot.ready} onClick={() => void state.openSearch()}>
-                <IonIcon icon={search} />
+                <IonIcon icon={search} aria-hidden="true" />
               </IonButton>
               <IonButton aria-label="Account">
-                <IonIcon icon={personCircle} />
+                <IonIcon icon={personCircle} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -170,7 +172,7 @@ export function DashboardPage() {
                     aria-label="Close"
                     onClick={() => state.dismissError(false)}
                   >
-                    <IonIcon icon={close} />
+                    <IonIcon icon={close} aria-hidden="true" />
                   </button>
                 </div>
               )}
@@ -191,7 +193,7 @@ export function DashboardPage() {
                 disabled={!snapshot.ready}
                 onClick={() => void state.openNewJob()}
               >
-                <IonIcon slot="start" icon={add} />
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {DashboardTexts.newJob}
               </IonButton>
             </div>

@@ -81,7 +81,9 @@ export function HomePage(props: HomePageProps) {
             <IonButtons slot="start">
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <IonTitle className="korvane-app-bar-title">
+              <span className="korvane-app-bar-title-text">{title}</span>
+            </IonTitle>
             <IonButtons slot="end">
               {session.scanningEnabled && (
                 <IonButton
@@ -90,16 +92,16 @@ export function HomePage(props: HomePageProps) {
                   onClick={() => later(HomeTexts.scanLater)}
                   className="korvane-home-scan"
                 >
-                  <IonIcon icon={qrCode} />
+                  <IonIcon icon={qrCode} aria-hidden="true" />
                   {snapshot.pendingScanCount >= 1 && <IonBadge className="korvane-home-scan-badge">{snapshot.pendingScanCount}</IonBadge>}
                 </IonButton>
               )}
               <IonButton aria-label="Search" onClick={() => home._toggleSearch()}>
-                <IonIcon icon={search} />
+                <IonIcon icon={search} aria-hidden="true" />
               </IonButton>
               <IonButton aria-label="Add" onClick={() => later(HomeTexts.adHocLater)} className="korvane-home-add">
                 <span className="korvane-home-add-box">
-                  <IonIcon icon={add} />
+                  <IonIcon icon={add} aria-hidden="true" />
                 </span>
               </IonButton>
               <IonButton aria-label="Profile" onClick={() => openProfile(navigator, route as PageRoute<unknown>)}>

@@ -77,7 +77,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
         <IonToolbar className="korvane-job-app-bar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" disabled={backDisabled} onClick={() => state.onWillPop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {state.showsChecklists ? (
@@ -96,8 +96,9 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
         </IonToolbar>
         {state.showsTimeTracking && <div className="korvane-time-tracking-bar" />}
       </IonHeader>
+      {/* Outside the scrolling form: the running score floats over it, so no content passes beneath. */}
+      <NetworkStatusBanner networkStatus={controller.networkStatus} />
       <IonContent ref={(element) => presenter.setContent(element)} className="korvane-job-content">
-        <NetworkStatusBanner networkStatus={controller.networkStatus} />
         <form className="korvane-job-form" onSubmit={(event) => event.preventDefault()} noValidate>
           <JobStatusBar
             job={job}

@@ -99,6 +99,11 @@ interface JobCardProps {
   readonly onTap: (job: Job) => void;
 }
 
+/** The tint at 40 %, laid on white so the card stays light, and its text readable, on a dark theme. */
+function fadedTint(tint: string): string {
+  return `linear-gradient(${tint}66, ${tint}66), #fff`;
+}
+
 export const JobCard = memo(function JobCard({ job, version, onTap }: JobCardProps) {
   const look = statusLookOf(job);
   const badge = STATUS_BADGES[look];
@@ -109,7 +114,7 @@ export const JobCard = memo(function JobCard({ job, version, onTap }: JobCardPro
       className="korvane-job-card"
       data-job-id={job.id}
       data-disabled={job.isDisabled ? 'true' : 'false'}
-      style={{ background: job.isDisabled ? `${badge.tint}66` : badge.tint }}
+      style={{ background: job.isDisabled ? fadedTint(badge.tint) : badge.tint }}
       onClick={() => onTap(job)}
     >
       <div className="korvane-job-card-title-row">
@@ -240,7 +245,7 @@ export function MainJobsView({ state, showSearch }: MainJobsViewProps) {
           }}
         />
       )}
-      <header className="korvane-jobs-header">
+      <div className="korvane-jobs-header">
         <div className="korvane-jobs-header-text">
           {snapshot.loading ? (
             <div className="korvane-jobs-header-loading">
@@ -255,7 +260,7 @@ export function MainJobsView({ state, showSearch }: MainJobsViewProps) {
           )}
         </div>
         <CalendarIllustration />
-      </header>
+      </div>
       <IonSegment
         value={String(snapshot.tab)}
         onIonChange={(event) => state.selectTab(Number(event.detail.value))}

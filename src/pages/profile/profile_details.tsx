@@ -38,7 +38,7 @@ export interface ProfileDetailsProps {
 
 function ProfileDetailHeader({ state }: { readonly state: ProfileDetailsState }) {
   return (
-    <header className="korvane-profile-header">
+    <div className="korvane-profile-header">
       <div className="korvane-profile-header-image" style={{ clipPath: DiagonalClipper.cssClipPath }}>
         <img src={HEADER_IMAGE} alt="" />
         <div className="korvane-profile-header-overlay" />
@@ -48,7 +48,7 @@ function ProfileDetailHeader({ state }: { readonly state: ProfileDetailsState })
         <img className="korvane-profile-avatar" src={state.avatar} alt="" data-hero-tag="assets/avatars/avatarBlue.png" />
         <div className="korvane-profile-header-line korvane-ellipsis">{state.headerLine}</div>
       </div>
-    </header>
+    </div>
   );
 }
 
@@ -77,7 +77,7 @@ function ProfileDetailBody({ state }: { readonly state: ProfileDetailsState }) {
       <div className="korvane-profile-badges" aria-hidden="true">
         {[umbrella, cloud, storefront].map((icon) => (
           <span key={icon} className="korvane-profile-badge">
-            <IonIcon icon={icon} />
+            <IonIcon icon={icon} aria-hidden="true" />
           </span>
         ))}
       </div>
@@ -139,7 +139,7 @@ export function ProfileDetails({ user, companyPreview }: ProfileDetailsProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => navigator.remove(route)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>

@@ -12,7 +12,7 @@ import { MemoryBackButton } from '../../platform/back_button/memory.ts';
 import { ThemeBloc } from '../../themes/theme_bloc.ts';
 import { ThemeBlocProvider } from '../../themes/theme_bloc_context.tsx';
 import { MessageBarView } from '../message_bar.tsx';
-import { NavigatorView } from '../navigator_view.tsx';
+import { BACKDROP_GUARD_MS, NavigatorView } from '../navigator_view.tsx';
 import { Alert, DialogButton } from './alert.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -68,6 +68,11 @@ function resetPasswordAlert(navigator: Navigator) {
   });
 }
 
+/** A new dialog ignores taps on its backdrop for a moment. */
+function pastBackdropGuard(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, BACKDROP_GUARD_MS + 50));
+}
+
 describe('Alert', () => {
   it('cannot be closed by a tap outside; the close button ends it with no result', async () => {
     const { navigator } = mount();
@@ -79,6 +84,7 @@ describe('Alert', () => {
     await expect.element(dialog).toBeVisible();
     await expect.element(dialog.getByRole('textbox', { name: 'E-mail' })).toBeVisible();
 
+    await pastBackdropGuard();
     await tapOutside();
     await expect.element(dialog).toBeVisible();
     expect(result).toBe('pending');
@@ -128,6 +134,7 @@ describe('Notifications', () => {
 
     const second = Notifications.showErrorDialog({ navigator });
     await expect.element(texts()).toBeVisible();
+    await pastBackdropGuard();
     await tapOutside();
     await second;
     await expect.element(texts()).not.toBeInTheDocument();

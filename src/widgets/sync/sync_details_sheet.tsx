@@ -51,7 +51,14 @@ function SheetHost() {
   return (
     <>
       <span className="korvane-sync-sheet-anchor" hidden />
-      <IonModal className="korvane-sync-sheet" isOpen={open} breakpoints={[0, 1]} initialBreakpoint={1} onDidDismiss={() => close()}>
+      <IonModal
+        className="korvane-sync-sheet"
+        aria-label="Sync details"
+        isOpen={open}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={() => close()}
+      >
         <SyncDetailsSheet />
       </IonModal>
     </>

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, locationOutline } from 'ionicons/icons';
 import { JobDeliveryState, JobSyncState } from '../../../common/job_delivery_state.ts';
@@ -216,9 +216,18 @@ export const COMMENT_LIMIT = 500;
 /** The question comment editor; Save hands the text back, Cancel nothing. */
 export function QuestionCommentDialog({ comment, onClose }: { comment: string; onClose: (text?: string) => void }) {
   const [text, setText] = useState(comment);
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Keys typed as the dialog opens belong in the field, not to the page behind it.
+  useEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    element.focus({ preventScroll: true });
+    element.setSelectionRange(element.value.length, element.value.length);
+  }, []);
   return (
     <div className="korvane-comment-dialog">
       <textarea
+        ref={field}
         rows={7}
         value={text}
         maxLength={COMMENT_LIMIT}
