@@ -19,6 +19,7 @@ import { Repository } from '../../repository/repository.ts';
 import type { AgencyChoice } from './agency_choice.ts';
 import { PasswordReset, ResetTexts } from './password_reset.ts';
 import { SessionSetup, type StepKind } from './session_setup.ts';
+import { errorText } from '../../common/helpers/error_text.ts';
 
 export { SetupTexts, type StepKind } from './session_setup.ts';
 
@@ -95,15 +96,6 @@ export interface LoginPageDependencies {
 
 function print(...parts: unknown[]): void {
   logger.log('LOGIN', ...parts);
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 /**
@@ -382,7 +374,7 @@ export class LoginPageState {
         this._showErrorSnackBar(error.message);
       } else {
         print('Exception: ', error);
-        this._showErrorSnackBar(LoginTexts.error + textOf(error));
+        this._showErrorSnackBar(LoginTexts.error + errorText(error));
       }
       this._loadingOff();
       return;
@@ -443,7 +435,7 @@ export class LoginPageState {
       employee = await this.repository.getAccount({ username, password });
     } catch (error) {
       logger.log('AUTH', 'Error in _doSuccessfulAuthentication: ', error);
-      this._setMessage(LoginTexts.accountFailed + textOf(error));
+      this._setMessage(LoginTexts.accountFailed + errorText(error));
       return;
     }
     if (employee === undefined) {
@@ -493,7 +485,7 @@ export class LoginPageState {
           return;
         } else {
           print('❌ Unexpected error fetching employee: ', error);
-          this._showErrorSnackBar(LoginTexts.employeeFailed + textOf(error));
+          this._showErrorSnackBar(LoginTexts.employeeFailed + errorText(error));
           this._loadingOff();
           return;
         }
@@ -506,7 +498,7 @@ export class LoginPageState {
       await this._createSession(employee, username, token);
     } catch (error) {
       print('❌ Error in _doSuccessfulLogin: ', error);
-      this._setMessage(LoginTexts.loginFailed + textOf(error));
+      this._setMessage(LoginTexts.loginFailed + errorText(error));
     }
   }
 

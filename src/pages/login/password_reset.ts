@@ -6,6 +6,7 @@ import { ServerException } from '../../exceptions/index.ts';
 import type { JsonMap } from '../../models/map_form.ts';
 import type { Repository } from '../../repository/repository.ts';
 import { Alert, DialogButton } from '../../widgets/dialog/alert.tsx';
+import { errorText } from '../../common/helpers/error_text.ts';
 
 export const ResetTexts = {
   resetTitle: 'Reset your password',
@@ -28,15 +29,6 @@ export interface ResetHost {
   readonly username: string;
   readonly dialogContent: (() => ReactNode) | undefined;
   showErrorBar(text: string): void;
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 /**
@@ -94,7 +86,7 @@ export class PasswordReset {
         logger.log('RESET', 'Error during reset: ', error);
         navigator.remove(progress);
         this._busy = false;
-        this.host.showErrorBar(ResetTexts.resetError + textOf(error));
+        this.host.showErrorBar(ResetTexts.resetError + errorText(error));
         return;
       }
       logger.log('RESET', 'The server did not take the reset: ', error.message);

@@ -18,6 +18,7 @@ import type { Preferences } from '../../platform/preferences/types.ts';
 import type { LocalRepository } from '../../repository/local_repository.ts';
 import type { Repository } from '../../repository/repository.ts';
 import { AgencyChoice, AgencyChoiceTexts } from './agency_choice.ts';
+import { errorText } from '../../common/helpers/error_text.ts';
 
 /**
  * The set-up after the sign-in: the agency choice, the company and session records, the first
@@ -78,15 +79,6 @@ export interface SetupHost {
   showSyncProgress(status: SyncStatus): void;
   messageBar(request: MessageBarRequest): void;
   agencyChoiceChanged(choice: AgencyChoice | null): void;
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 function scalarText(value: unknown): string {
@@ -256,7 +248,7 @@ export class SessionSetup {
       say('Starting data sync');
     } catch (error) {
       say('Error in _createSession: ', error);
-      host.setMessage(SetupTexts.createFailed + textOf(error));
+      host.setMessage(SetupTexts.createFailed + errorText(error));
       return;
     }
     await this._syncData(username);
@@ -467,12 +459,12 @@ export class SessionSetup {
       logger.log('ERROR', 'Exception in _syncData: ', error, '\n', stackOf(error));
       if (navigated) {
         // Signed in and on the landing page: only the job page did not open.
-        host.messageBar({ text: SetupTexts.syncError + textOf(error) });
+        host.messageBar({ text: SetupTexts.syncError + errorText(error) });
         return;
       }
       // The session record already holds the token here: the login form must not stay signed in.
       await this._abandonSignIn(username);
-      host.showSyncErrorBar(SetupTexts.syncError + textOf(error));
+      host.showSyncErrorBar(SetupTexts.syncError + errorText(error));
       this._loadingOff();
     }
   }
