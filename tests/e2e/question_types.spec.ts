@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, seam, signIn, todayAt } from './support.ts';
+import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
 // The fixture "questions" adds to the demo jobs a SCHEDULED job of today (09:00 to 17:00, scored,
 // no GPS question) whose one section holds a question of each kind; the app's clock stands at
@@ -19,27 +19,13 @@ async function pickFromSheet(page: Page, field: Locator, choice: string): Promis
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
-function jobPage(page: Page): Locator {
-  return page.locator('.korvane-job-page');
-}
-
 /** One question's place on the page. */
 function questionView(page: Page, id: string): Locator {
   return jobPage(page).locator(`[data-question-id="${id}"]`);
 }
 
 async function startJob(page: Page): Promise<void> {
-  await page.clock.install({ time: todayAt(10, 0) });
-  await signIn(page);
-  await page.getByRole('button', { name: /Today's Jobs/ }).click();
-  await page.locator(`.korvane-home [data-job-id="${JOB}"]`).click();
-  // The test sign-in leaves tracking off: the page says so once.
-  await expect(page.getByText('Location Required')).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await jobPage(page).getByRole('button', { name: 'Start Job' }).click();
-  await expect(page.getByText('Please confirm that you would like to start the job !')).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(jobPage(page).locator('[data-testid="job-status"]')).toHaveText('IN PROGRESS');
+  await signInAndStartJob(page, JOB);
 }
 
 async function serverAnswer(baseURL: string | undefined, id: string): Promise<unknown> {

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, seam, signIn, todayAt } from './support.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
 // A save carries the value that was checked when it started. The agent types on while a PUT of
 // the same question is slow to come back, and saves a comment while the typed text is refused;
@@ -19,21 +19,8 @@ test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset('questions');
 });
 
-function jobPage(page: Page): Locator {
-  return page.locator('.korvane-job-page');
-}
-
 async function startJob(page: Page): Promise<void> {
-  await page.clock.install({ time: todayAt(10, 0) });
-  await signIn(page);
-  await page.getByRole('button', { name: /Today's Jobs/ }).click();
-  await page.locator(`.korvane-home [data-job-id="${JOB}"]`).click();
-  await expect(page.getByText('Location Required')).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await jobPage(page).getByRole('button', { name: 'Start Job' }).click();
-  await expect(page.getByText('Please confirm that you would like to start the job !')).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(jobPage(page).locator('[data-testid="job-status"]')).toHaveText('IN PROGRESS');
+  await signInAndStartJob(page, JOB);
 }
 
 async function serverQuestion(baseURL: string | undefined, id: string): Promise<Record<string, unknown> | undefined> {

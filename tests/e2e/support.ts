@@ -84,3 +84,25 @@ export async function closeDrawer(page: Page): Promise<void> {
   await page.mouse.click(viewport.width - 10, viewport.height / 2);
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
+
+/** The job page on top of the stack. */
+export function jobPage(page: Page) {
+  return page.locator('.korvane-job-page');
+}
+
+/**
+ * At 10:00 today: signs in, opens the job from Today's list, confirms the missing location once
+ * (the test sign-in leaves tracking off) and starts the job through its dialog.
+ */
+export async function signInAndStartJob(page: Page, jobId: string): Promise<void> {
+  await page.clock.install({ time: todayAt(10, 0) });
+  await signIn(page);
+  await page.getByRole('button', { name: /Today's Jobs/ }).click();
+  await page.locator(`.korvane-home [data-job-id="${jobId}"]`).click();
+  await expect(page.getByText('Location Required')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await jobPage(page).getByRole('button', { name: 'Start Job' }).click();
+  await expect(page.getByText('Please confirm that you would like to start the job !')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(jobPage(page).locator('[data-testid="job-status"]')).toHaveText('IN PROGRESS');
+}

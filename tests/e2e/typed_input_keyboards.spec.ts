@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { control, seam, signIn, todayAt } from './support.ts';
+import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
 // A phone keyboard composes each word and commits it when the word ends; Chromium's own input
 // method calls (DevTools protocol) do the same in a real page. The fixture "questions" holds a
@@ -13,20 +13,8 @@ test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset('questions');
 });
 
-function jobPage(page: Page): Locator {
-  return page.locator('.korvane-job-page');
-}
-
 async function startJob(page: Page): Promise<void> {
-  await page.clock.install({ time: todayAt(10, 0) });
-  await signIn(page);
-  await page.getByRole('button', { name: /Today's Jobs/ }).click();
-  await page.locator(`.korvane-home [data-job-id="${JOB}"]`).click();
-  await expect(page.getByText('Location Required')).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await jobPage(page).getByRole('button', { name: 'Start Job' }).click();
-  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(jobPage(page).locator('[data-testid="job-status"]')).toHaveText('IN PROGRESS');
+  await signInAndStartJob(page, JOB);
 }
 
 /** Composes the word letter by letter, as the keyboard shows it underlined, then commits it. */
