@@ -1,97 +1,28 @@
 // The question views on a real job page state, over the in-memory database of the browser build.
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { wireApp } from '../../app_wiring.ts';
-import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
-import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
-import { RecordingDialogPresenter } from '../../common/helpers/dialog_presenter_fake.ts';
-import { jobWith, option, question } from '../../common/job_tree_fixture.ts';
-import { PageRoute } from '../../common/navigator.ts';
+import { option, question } from '../../common/job_tree_fixture.ts';
 import { QuestionMaskTypeEnum } from '../../enums/index.ts';
-import type { Question } from '../../models/question.ts';
-import { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
-import { QuestionBuilders } from '../../pages/job/job_detail/job_checklists.tsx';
+import type { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
 import { FakeClock } from '../../platform/clock/memory.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { DBHelper } from '../../repository/database.ts';
 import { datePickers } from './date_picker_service.tsx';
 import type { DatePickerService } from './date_question_logic.ts';
-import type { QuestionViewProps } from './question_view_props.ts';
-import { registerQuestionViews } from './register_question_views.tsx';
+import { NOW, harnessHost, mountQuestions, storedQuestionRow, withQuestionViews } from './question_view_harness.tsx';
 
 setupIonicReact({ mode: 'md' });
 
-const NOW = Date.UTC(2026, 2, 10, 8, 0);
-const views = new Map<string, (props: QuestionViewProps) => ReactNode>();
-registerQuestionViews(views);
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-let state: JobDetailPageReworkState | undefined;
-
-beforeAll(() => {
-  setDateTimeClock(() => NOW);
-  const platform = createMemoryAppPlatform({ clock: new FakeClock(NOW), connectivity: new MemoryConnectivity([]) });
-  wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
-});
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  state?.dispose();
-});
-
-/** The questions as the checklist shows them: red while the page's last Submit check marked them. */
-function Harness({ page, questions }: { page: JobDetailPageReworkState; questions: Question[] }) {
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
-  // What the page lends its views, made as the page makes it.
-  const [{ services }] = useState(() => new QuestionBuilders(page));
-  return (
-    <div>
-      {questions.map((q) => {
-        const View = views.get(q.type ?? '')!;
-        return (
-          <div key={q.id} className="korvane-question" data-question-id={q.id}>
-            <View question={q} markRed={page.shouldMarkQuestionTextRed(q)} showLabel {...services} />
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
-function mount(questions: Question[], clock = new FakeClock(NOW)): JobDetailPageReworkState {
-  state = new JobDetailPageReworkState({
-    job: jobWith(questions),
-    presenter: new RecordingDialogPresenter(),
-    clock,
-    close: () => undefined,
-  });
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 860px; overflow: auto; background: #f4f4f4;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <Harness page={state} questions={questions} />
-    </IonApp>,
-  );
-  return state;
-}
+withQuestionViews();
+const mount = mountQuestions;
+const storedRow = storedQuestionRow;
 
 /** What a paste or an IME puts into the field: both halves of a pair at once. */
 function insertAtCaret(input: HTMLInputElement, text: string): void {
   input.focus();
   document.execCommand('insertText', false, text);
-}
-
-async function storedRow(id: string): Promise<Record<string, unknown> | undefined> {
-  const db = await DBHelper.instance().getDatabase();
-  return (await db.query('SELECT * FROM "Questions" WHERE id = ?', [id]))[0];
 }
 
 it('free text: capitals as typed, a character typed mid-text keeps the caret there, leaving the field commits', async () => {
@@ -131,7 +62,7 @@ it('whole number out of range shows the message and a red border and stores noth
   await userEvent.type(screen.getByRole('textbox', { name: 'Rooms' }), '12');
   (screen.getByRole('textbox', { name: 'Rooms' }).element() as HTMLInputElement).blur();
   await expect.element(screen.getByText('Enter a value between 0 and 10')).toBeVisible();
-  expect(host!.querySelector('.korvane-error-border')).not.toBeNull();
+  expect(harnessHost().querySelector('.korvane-error-border')).not.toBeNull();
   expect(await storedRow(q.id)).toBeUndefined();
 });
 
@@ -146,9 +77,9 @@ it('multi select: Cancel changes nothing, OK stores the ticked options', async (
   await userEvent.click(screen.getByRole('checkbox', { name: 'Beta' }));
   await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
   expect(b.selected).toBe(false);
-  expect(host!.textContent).toContain('Select options');
+  expect(harnessHost().textContent).toContain('Select options');
   await userEvent.click(screen.getByRole('button', { name: 'Hazards' }));
-  expect(host!.textContent).toContain('Select Options');
+  expect(harnessHost().textContent).toContain('Select Options');
   await userEvent.click(screen.getByRole('checkbox', { name: 'Beta' }));
   await userEvent.click(screen.getByRole('checkbox', { name: 'Alpha' }));
   await userEvent.click(screen.getByRole('button', { name: 'OK' }));
@@ -159,7 +90,7 @@ it('multi select: Cancel changes nothing, OK stores the ticked options', async (
 it('counter: plus and minus within 0 to 99, red above the score', async () => {
   const q = question({ name: 'Extinguishers', type: 'COUNTER', score: 1 });
   mount([q]);
-  const count = () => host!.querySelector('[data-testid="counter-count"]')!;
+  const count = () => harnessHost().querySelector('[data-testid="counter-count"]')!;
   await userEvent.click(screen.getByRole('button', { name: 'Minus' }));
   expect(count().textContent).toBe('0');
   await userEvent.click(screen.getByRole('button', { name: 'Plus' }));
@@ -214,7 +145,7 @@ async function submit(page: JobDetailPageReworkState, clock: FakeClock): Promise
 
 /** The group's own message, apart from the label's required marker. */
 function groupMessage(id: string): string | undefined {
-  return host!.querySelector(`[data-question-id="${id}"] .korvane-question-error`)?.textContent ?? undefined;
+  return harnessHost().querySelector(`[data-question-id="${id}"] .korvane-question-error`)?.textContent ?? undefined;
 }
 
 async function storedSelected(optionId: string): Promise<unknown> {

@@ -1,89 +1,26 @@
 // Phone keyboards on the typed views: a word composed by the keyboard, the sharp s and a case mask
 // that is not the first one, driven through Chromium's own input (DevTools protocol).
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cdp, page as screen, userEvent } from 'vitest/browser';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { wireApp } from '../../app_wiring.ts';
-import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
-import { setDateTimeClock } from '../../common/helpers/datetime/index.ts';
-import { RecordingDialogPresenter } from '../../common/helpers/dialog_presenter_fake.ts';
-import { jobWith, question, type MaskSpec } from '../../common/job_tree_fixture.ts';
-import { PageRoute } from '../../common/navigator.ts';
+import { question, type MaskSpec } from '../../common/job_tree_fixture.ts';
 import { QuestionMaskTypeEnum } from '../../enums/index.ts';
 import type { Question } from '../../models/question.ts';
-import { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
-import { QuestionBuilders } from '../../pages/job/job_detail/job_checklists.tsx';
-import { FakeClock } from '../../platform/clock/memory.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { DBHelper } from '../../repository/database.ts';
-import type { QuestionViewProps } from './question_view_props.ts';
-import { registerQuestionViews } from './register_question_views.tsx';
+import type { JobDetailPageReworkState } from '../../pages/job/job_details_page_rework_state.ts';
+import { harnessHost, mountQuestions, storedQuestionRow, withQuestionViews } from './question_view_harness.tsx';
 
 setupIonicReact({ mode: 'md' });
 
-const NOW = Date.UTC(2026, 2, 10, 8, 0);
 const UPPER: MaskSpec = { type: QuestionMaskTypeEnum.UPPERCASE };
-const views = new Map<string, (props: QuestionViewProps) => ReactNode>();
-registerQuestionViews(views);
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-let state: JobDetailPageReworkState | undefined;
-
-beforeAll(() => {
-  setDateTimeClock(() => NOW);
-  const platform = createMemoryAppPlatform({ clock: new FakeClock(NOW), connectivity: new MemoryConnectivity([]) });
-  wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
-});
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  state?.dispose();
-});
-
-function Harness({ page, questions }: { page: JobDetailPageReworkState; questions: Question[] }) {
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
-  // What the page lends its views, made as the page makes it.
-  const [{ services }] = useState(() => new QuestionBuilders(page));
-  return (
-    <div>
-      {questions.map((q) => {
-        const View = views.get(q.type ?? '')!;
-        return (
-          <div key={q.id} className="korvane-question" data-question-id={q.id}>
-            <View question={q} markRed={page.shouldMarkQuestionTextRed(q)} showLabel {...services} />
-          </div>
-        );
-      })}
-    </div>
-  );
-}
+withQuestionViews();
 
 function mount(q: Question): JobDetailPageReworkState {
-  state = new JobDetailPageReworkState({
-    job: jobWith([q]),
-    presenter: new RecordingDialogPresenter(),
-    clock: new FakeClock(NOW),
-    close: () => undefined,
-  });
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 860px; overflow: auto;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <Harness page={state} questions={[q]} />
-    </IonApp>,
-  );
-  return state;
+  return mountQuestions([q]);
 }
 
 async function storedAnswer(id: string): Promise<unknown> {
-  const db = await DBHelper.instance().getDatabase();
-  return (await db.query('SELECT answer FROM "Questions" WHERE id = ?', [id]))[0]?.answer;
+  return (await storedQuestionRow(id))?.answer;
 }
 
 function field(name: string): HTMLInputElement {
@@ -128,7 +65,7 @@ describe('under UPPERCASE', () => {
     await expect.poll(() => caret(field('Re-enter value'))).toEqual(['ABCD', 4, 4]);
     field('Re-enter value').blur();
     await expect.poll(() => storedAnswer(q.id)).toBe('ABCD');
-    expect(host!.textContent).not.toContain('Fields do not match');
+    expect(harnessHost().textContent).not.toContain('Fields do not match');
   });
 
   it('double entry: "straße" shows STRASSE with the caret at its end, and a second entry typed alike matches', async () => {
@@ -159,7 +96,7 @@ it('double entry with masks NONE then UPPERCASE: entries typed alike match; a pa
   await userEvent.type(screen.getByRole('textbox', { name: 'Enter value', exact: true }), 'abc');
   expect(field('Enter value').value).toBe('abc');
   await userEvent.type(screen.getByRole('textbox', { name: 'Re-enter value' }), 'abc');
-  expect(host!.textContent).not.toContain('Fields do not match');
+  expect(harnessHost().textContent).not.toContain('Fields do not match');
   field('Re-enter value').blur();
   await expect.poll(() => storedAnswer(q.id)).toBe('abc');
   expect([q.isCompleted, q.hasUnsavedTypedAnswer]).toEqual([true, false]);
