@@ -114,6 +114,30 @@ describe('Navigator pages', () => {
     expect(navigator.remove(middle)).toBe(false);
   });
 
+  it('keeps the entries in opening order, bottom first, whatever push, replace, remove and pop did', () => {
+    const navigator = new Navigator(page('first'));
+    const orders = () => navigator.getSnapshot().entries.map((entry) => entry.order);
+    const seen = new Set<number>();
+    const steps = [
+      () => void navigator.push(page('list')),
+      () => void navigator.showDialog(new DialogRoute({ title: 'Start?' })),
+      () => void navigator.replaceTop(page('job')),
+      () => void navigator.showDialog(new DialogRoute({ title: 'Wait' })),
+      () => void navigator.remove(navigator.getSnapshot().entries[1].route),
+      () => void navigator.pop(),
+      () => void navigator.push(page('other')),
+      () => void navigator.replaceAll(page('home')),
+    ];
+    for (const step of steps) {
+      step();
+      const now = orders();
+      expect(now).toEqual([...now].sort((a, b) => a - b));
+      for (const order of now) seen.add(order);
+    }
+    // Never reused: a closed route's order is not given to a new one.
+    expect(seen.size).toBe(7);
+  });
+
   it('refuses a route that is already on the stack', () => {
     const first = page('first');
     const navigator = new Navigator(first);

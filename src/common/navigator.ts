@@ -108,6 +108,8 @@ export type AnyRoute = PageRoute<unknown> | DialogRoute<unknown>;
 export interface NavigatorEntry {
   /** Unique for the navigator's life, so a view can keep each page mounted under its own key. */
   readonly key: string;
+  /** Rises with each route opened: the entries are always in this order, bottom first. */
+  readonly order: number;
   readonly route: AnyRoute;
   /** Settles with the value the route closed with; undefined when it was replaced or cleared. */
   readonly result: Promise<unknown>;
@@ -262,7 +264,8 @@ export class Navigator {
     const result = new Promise<unknown>((resolve) => {
       settle = resolve;
     });
-    return { key: `route-${this._nextKey++}`, route, result, settle };
+    const order = this._nextKey++;
+    return { key: `route-${order}`, order, route, result, settle };
   }
 
   private update(entries: readonly OpenEntry[]): void {

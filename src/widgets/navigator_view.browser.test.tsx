@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { DialogRoute, Navigator, PageRoute, SlideLeftRoute } from '../common/navigator.ts';
@@ -84,6 +84,32 @@ function StartPage({ navigator }: { navigator: () => Navigator }) {
         </button>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A page with a drawer of its own, as the dashboard and the job list have. */
+function DrawerPage({ title }: { title: string }) {
+  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  return (
+    <>
+      <IonMenu menuId={`drawer-${id}`} contentId={`content-${id}`}>
+        <IonContent>
+          <p>Drawer of {title}</p>
+        </IonContent>
+      </IonMenu>
+      <IonPage id={`content-${id}`}>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton menu={`drawer-${id}`} autoHide={false} />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <h1>{title}</h1>
+        </IonContent>
+      </IonPage>
+    </>
   );
 }
 
@@ -199,5 +225,66 @@ describe('NavigatorView', () => {
     await tapOutside();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(closed).toBeUndefined();
+  });
+
+  // The job page's "Start Job": its question closes and the blocking progress shows in one step.
+  const confirmThenBusy = async (navigator: Navigator) => {
+    const question = new DialogRoute({ title: 'Are you sure?', actions: [{ label: 'Confirm', value: true }] });
+    void navigator.showDialog(question);
+    await expect.element(page.getByRole('dialog', { name: 'Are you sure?' })).toBeVisible();
+    const busy = new DialogRoute({ message: 'Please wait', dismissible: false });
+    navigator.remove(question, true);
+    void navigator.showDialog(busy);
+    await expect.element(page.getByText('Please wait')).toBeVisible();
+    navigator.remove(busy);
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  };
+  const job = () => new SlideLeftRoute(() => <CounterPage />);
+
+  it.each([
+    {
+      name: 'a job opened, a question replaced by a progress, back',
+      steps: async (navigator: Navigator) => {
+        void navigator.push(job());
+        await expect.element(page.getByRole('heading', { name: 'Jobs' })).toBeVisible();
+        await confirmThenBusy(navigator);
+        navigator.pop();
+      },
+    },
+    {
+      name: 'the job list replaced by a new one, a job opened and closed',
+      steps: async (navigator: Navigator) => {
+        void navigator.replaceTop(new PageRoute(() => <DrawerPage title="Job list" />));
+        await expect.element(page.getByRole('heading', { name: 'Job list' })).toBeVisible();
+        void navigator.push(job());
+        await expect.element(page.getByRole('heading', { name: 'Jobs' })).toBeVisible();
+        navigator.pop();
+      },
+    },
+    {
+      name: 'a question replaced by a progress over the job list itself',
+      steps: confirmThenBusy,
+    },
+    {
+      name: 'the job list replaced by a new one, then back to the dashboard',
+      top: 'Dashboard',
+      steps: async (navigator: Navigator) => {
+        void navigator.replaceTop(new PageRoute(() => <DrawerPage title="Other list" />));
+        await expect.element(page.getByRole('heading', { name: 'Other list' })).toBeVisible();
+        navigator.pop();
+      },
+    },
+  ])('the drawer of the page on top opens after $name', async ({ steps, top = 'Job list' }) => {
+    const navigator = new Navigator(new PageRoute(() => <DrawerPage title="Dashboard" />));
+    mount(navigator, new MemoryBackButton());
+    void navigator.push(new PageRoute(() => <DrawerPage title="Job list" />));
+    await expect.element(page.getByRole('heading', { name: 'Job list' })).toBeVisible();
+
+    await steps(navigator);
+    await expect.element(page.getByRole('heading', { name: top })).toBeVisible();
+    // Past the exit of the closed routes.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await userEvent.click(page.getByRole('button', { name: 'menu' }));
+    await expect.element(page.getByText(`Drawer of ${top}`)).toBeVisible();
   });
 });

@@ -77,12 +77,13 @@ export function NavigatorView({ navigator, backButton }: NavigatorViewProps) {
   while (topPage > 0 && entries[topPage].route.kind !== 'page') topPage--;
   const placementOf = (index: number): Placement => (index === entries.length - 1 ? 'top' : index >= topPage ? 'covered' : 'hidden');
 
-  // One keyed list, so a closed route keeps its mounted page while it leaves.
+  // One keyed list, so a closed route keeps its mounted page while it leaves. It stays in opening
+  // order, which is also the stacking order: a slot moved in the document would disconnect the
+  // page's elements, and an Ionic menu that is moved drops out of the menu controller for good.
   const slots: [NavigatorEntry, Placement][] = [
-    ...leaving.filter((item) => !item.above).map(({ entry }): [NavigatorEntry, Placement] => [entry, 'leaving-below']),
     ...entries.map((entry, index): [NavigatorEntry, Placement] => [entry, placementOf(index)]),
-    ...leaving.filter((item) => item.above).map(({ entry }): [NavigatorEntry, Placement] => [entry, 'leaving-above']),
-  ];
+    ...leaving.map(({ entry, above }): [NavigatorEntry, Placement] => [entry, above ? 'leaving-above' : 'leaving-below']),
+  ].sort(([a], [b]) => a.order - b.order);
   return (
     <div className="korvane-navigator">
       {slots.map(([entry, placement]) => (

@@ -100,11 +100,12 @@ export function DashboardPage() {
   const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const contentId = `dashboard-${id}`;
   const menuId = `dashboard-drawer-${id}`;
-  const { navigator } = useRoute();
+  const { navigator, route } = useRoute();
   const [state] = useState(
     () =>
       new DashboardPageState({
         navigator: () => navigator,
+        route,
         pages: {
           home: (startTab, lists) =>
             new PageRoute(() => (

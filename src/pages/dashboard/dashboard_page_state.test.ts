@@ -82,6 +82,7 @@ const WORKDAY = [
 function dashboard(): DashboardPageState {
   const state = new DashboardPageState({
     navigator: () => navigator,
+    route: navigator.topPage,
     pages: {
       home: (tab, lists) => {
         opened.push({ tab, lists });
@@ -292,6 +293,51 @@ describe('cards and re-counts', () => {
     expect(state.getSnapshot().errorText).toBe(DashboardTexts.loadFailed);
     connectivity.setKinds('mobile');
     await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ offline: false, errorText: null, connectivity: 'mobile' }));
+    state.dispose();
+  });
+
+  // The agent's job in progress, finished on the device with no network: no sync run follows.
+  const IN_PROGRESS = [job('north', 0, 9, 13, JobStatusEnum.INPROGRESS), job('later-today', 0, 15, 16)];
+  const finishOffline = async () => {
+    connectivity.setKinds('none');
+    await store(h.local, [job('north', 0, 9, 13, JobStatusEnum.COMPLETED)]);
+  };
+  const statusOf = (jobs: readonly Job[], id: string) => jobs.find((j) => j.id === id)?.status;
+
+  it('back on top after the job page the sign-in opened, a card hands over the jobs as the device now holds them', async () => {
+    signedIn();
+    await store(h.local, IN_PROGRESS);
+    const state = dashboard();
+    state.initState();
+    await settle(state);
+    expect(statusOf(state.todayJobs, 'north')).toBe(JobStatusEnum.INPROGRESS);
+
+    void navigator.push(new PageRoute(() => 'job'));
+    await finishOffline();
+    navigator.pop();
+    void state._navigateToJobs('today');
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(statusOf(opened[0].lists.today, 'north')).toBe(JobStatusEnum.COMPLETED);
+    expect(state.getSnapshot().todayCount).toBe(2);
+    state.dispose();
+  });
+
+  it('a card tapped while the re-count after the job list runs waits for it, and opens one list however often it is tapped', async () => {
+    signedIn();
+    await store(h.local, IN_PROGRESS);
+    const state = dashboard();
+    state.initState();
+    await settle(state);
+
+    const shown = state._navigateToJobs('today');
+    await finishOffline();
+    navigator.pop();
+    await shown;
+    const taps = [state._navigateToJobs('today'), state._navigateToJobs('today')];
+    await Promise.race(taps);
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(statusOf(opened[1].lists.today, 'north')).toBe(JobStatusEnum.COMPLETED);
+    expect(navigator.getSnapshot().entries).toHaveLength(2);
     state.dispose();
   });
 });

@@ -2,7 +2,7 @@ import { DateTime } from '../../common/helpers/datetime/index.ts';
 import { DateTimeHelper } from '../../common/helpers/datetime/date_time_helper.ts';
 import { reportUncaughtError } from '../../common/error_hooks.ts';
 import { logger } from '../../common/logger.ts';
-import type { Navigator, PageRoute } from '../../common/navigator.ts';
+import type { AnyRoute, Navigator, PageRoute } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import { SyncKind, SyncService, type ReadonlyValueNotifier, type SyncStatus } from '../../common/sync_service.ts';
 import type { Job } from '../../models/job.ts';
@@ -109,6 +109,11 @@ export interface DashboardPages {
 
 export interface DashboardDependencies {
   readonly navigator: () => Navigator;
+  /**
+   * The dashboard's own route: when it is the top page again after a page it did not open (the
+   * job the sign-in opened), it re-counts, for that page may have changed the jobs.
+   */
+  readonly route?: AnyRoute;
   readonly pages: DashboardPages;
   readonly clock: Clock;
   readonly connection: ConnectionKindSource;
@@ -148,6 +153,12 @@ export class DashboardPageState {
   private _unsubscribes: (() => void)[] = [];
   /** Whether a read of the jobs has ever ended on this page. */
   private _countsRead = false;
+  /** Reads of the jobs not ended yet: the lists handed to the job list wait for them. */
+  private readonly _reads = new Set<Promise<void>>();
+  /** Pages this page pushed and still waits for; their return re-counts on its own. */
+  private _ownPushes = 0;
+  /** A card, the search or "New Job" waiting for a read to end: one at a time. */
+  private _opening = false;
 
   constructor(deps: DashboardDependencies) {
     this.deps = deps;
@@ -205,6 +216,7 @@ export class DashboardPageState {
     this._set({ connectivity: connection.kind });
     this._unsubscribes.push(connection.subscribe(() => this._onConnectivity(connection.kind)));
     this._unsubscribes.push(this.sync.finishedRuns.subscribe(() => this._onSyncFinished()));
+    this._watchTop();
     void this._loadFromDevice();
     this.sync.requestSync(SyncKind.full, false);
   }
@@ -298,6 +310,16 @@ export class DashboardPageState {
 
   /** Reads the window, completes the checklists and fills the buckets; also the quiet re-count. */
   async _loadJobs(): Promise<void> {
+    const read = this._readJobs();
+    this._reads.add(read);
+    try {
+      await read;
+    } finally {
+      this._reads.delete(read);
+    }
+  }
+
+  private async _readJobs(): Promise<void> {
     const session = this.session;
     const window = jobWindow(DateTime.now(), this.historyDays);
     const employeeId = session.appSession.employeeId;
@@ -384,13 +406,29 @@ export class DashboardPageState {
     }
     const tab = kind === 'past' || kind === 'history' ? 0 : kind === 'upcoming' ? 2 : 1;
     print('Navigating to jobs tab: ', tab, ' (', kind, ')');
-    await this._pushAndRecount(this.deps.pages.home(tab, this._lists()));
+    await this._openJobList(tab);
   }
 
   /** The title bar's search: the job list on its Today tab. */
   async openSearch(): Promise<void> {
     if (!this._snapshot.ready) return;
-    await this._pushAndRecount(this.deps.pages.home(1, this._lists()));
+    await this._openJobList(1);
+  }
+
+  /** Hands the job list the lists of the last read to end, once no read is running any more. */
+  private async _openJobList(tab: number): Promise<void> {
+    if (this._reads.size > 0) {
+      if (this._opening) return;
+      this._opening = true;
+      try {
+        // A re-count still running would leave the list with jobs as they were before it.
+        while (this._reads.size > 0) await Promise.allSettled([...this._reads]);
+      } finally {
+        this._opening = false;
+      }
+      if (!this._mounted || !this._isTop()) return;
+    }
+    await this._pushAndRecount(this.deps.pages.home(tab, this._lists()));
   }
 
   /** "New Job": the ad-hoc target search. */
@@ -409,8 +447,39 @@ export class DashboardPageState {
   }
 
   private async _pushAndRecount(route: PageRoute<unknown>): Promise<void> {
-    await this.deps.navigator().push(route);
+    this._ownPushes++;
+    try {
+      await this.deps.navigator().push(route);
+    } finally {
+      this._ownPushes--;
+    }
     print('Returned from jobs — re-counting');
     if (this._mounted) this._recount();
+  }
+
+  private _isTop(): boolean {
+    const route = this.deps.route;
+    return route === undefined || this.deps.navigator().topPage === route;
+  }
+
+  /** Re-counts when the page is on top again after a page it did not push itself. */
+  private _watchTop(): void {
+    const route = this.deps.route;
+    if (route === undefined) return;
+    const navigator = this.deps.navigator();
+    let covered = !this._isTop();
+    this._unsubscribes.push(
+      navigator.subscribe(() => {
+        if (!this._isTop()) {
+          covered = true;
+          return;
+        }
+        if (!covered) return;
+        covered = false;
+        if (this._ownPushes > 0 || !this._mounted) return;
+        print('Back on top — re-counting');
+        this._recount();
+      }),
+    );
   }
 }
