@@ -35,8 +35,7 @@ async function openJob(page: Page, jobId: string): Promise<void> {
 
 /**
  * "Confirm" tapped twice: the second tap lands where the button stood. "Start Job" is tapped twice
- * only where a slow check holds the first tap; a confirmation that opens at once would take the
- * second tap beside it, which closes it.
+ * where a slow check holds the first tap.
  */
 async function startJob(page: Page, { doubleStart = false } = {}): Promise<void> {
   const start = jobPage(page).getByRole('button', { name: 'Start Job' });

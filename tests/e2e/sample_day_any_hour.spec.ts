@@ -108,12 +108,8 @@ for (const { name, at } of [
     await page.getByRole('button', { name: /Today's Jobs/ }).click();
     const home = page.locator('.korvane-home');
     await expect(home.getByText('Here are your jobs for today')).toBeVisible();
-    // The list may open on the counts the dashboard read before the submission reached it; a pull to
-    // refresh reads the device again once its sync has run.
-    await home.locator('ion-refresher').evaluate((element) => {
-      element.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
-    });
-    await expect(home.locator(`[data-job-id="${STARTABLE}"]`)).toHaveAttribute('data-disabled', 'false', { timeout: 15_000 });
+    // The dashboard read the device again on coming back: the finished job no longer greys the others.
+    await expect(home.locator(`[data-job-id="${STARTABLE}"]`)).toHaveAttribute('data-disabled', 'false');
     await home.locator(`[data-job-id="${STARTABLE}"]`).click();
 
     await expect(jobStatus(page)).toHaveText('SCHEDULED');
