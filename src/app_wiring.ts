@@ -128,6 +128,7 @@ export function wireApp(platform: AppPlatform, screens: AppScreens): WiredApp {
   configureJobMedia({
     codec: platform.imageCodec ?? createBrowserImageCodec(),
     thumbnails: platform.thumbnails ?? createBrowserThumbnailWorker(),
+    imagePicker: platform.imagePicker ?? createBrowserImagePicker(),
     probe: new HttpReachabilityProbe(transport, connectivityProbeBase()),
     clock,
   });

@@ -17,6 +17,9 @@ import { appPages } from '../pages/app_pages.ts';
 import { LocalRepository } from '../repository/local_repository.ts';
 import { Repository } from '../repository/repository.ts';
 import { ErrorBoundary } from '../widgets/error_fallback.tsx';
+import { decodeBase64 } from '../common/helpers/base64.ts';
+import { configureJobMedia, jobMediaServices } from '../pages/job/job_detail/job_page_media.ts';
+import { MemoryImagePicker } from '../platform/image_picker/memory.ts';
 
 function navigator() {
   const current = navigatorKey.current;
@@ -211,6 +214,40 @@ function ThrowingPage() {
   );
 }
 
+/** The camera hands over these photos, one a shot, without opening. */
+function queueCameraPhotos(photos: readonly { path: string; base64: string }[]): void {
+  const picker = new MemoryImagePicker(photos.map((photo) => ({ path: photo.path, bytes: decodeBase64(photo.base64) })));
+  configureJobMedia({ ...jobMediaServices(), imagePicker: picker });
+}
+
+/** The photos stored on the device for one question or job, with whether each waits for upload. */
+async function storedComments(jobId: string): Promise<{ comments: { comment: string; pending: boolean }[]; commentsRead: boolean }> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query('SELECT comment, isChanged FROM Comments WHERE jobId = ?', [jobId]);
+  const [job] = await db.query('SELECT commentsRead FROM Jobs WHERE id = ?', [jobId]);
+  return {
+    comments: rows.map((row) => ({ comment: String(row.comment), pending: Number(row.isChanged) === 1 })),
+    commentsRead: Number(job?.commentsRead) === 1,
+  };
+}
+
+async function storedImages(entityId: string): Promise<{ fileName: string; imageTypeId: string; pending: boolean }[]> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query('SELECT fileName, imageTypeId, isChanged FROM Images WHERE entityId = ?', [entityId]);
+  return rows.map((row) => ({
+    fileName: String(row.fileName),
+    imageTypeId: String(row.imageTypeId),
+    pending: Number(row.isChanged) === 1,
+  }));
+}
+
+/** A question's stored photo count. */
+async function storedPhotoCount(questionId: string): Promise<number | null> {
+  const db = await new LocalRepository().database();
+  const [row] = await db.query('SELECT photoCount FROM Questions WHERE id = ?', [questionId]);
+  return row === undefined ? null : Number(row.photoCount);
+}
+
 /** Removes a table, so every read of it fails as on a damaged database. */
 async function dropTable(table: string): Promise<void> {
   const db = await new LocalRepository().database();
@@ -233,6 +270,10 @@ const seam = {
   storedQuestion,
   storedOptions,
   openJobPage,
+  queueCameraPhotos,
+  storedImages,
+  storedComments,
+  storedPhotoCount,
   pendingCount: () => new LocalRepository().countPendingWork(),
   syncStarted: () => SyncService.instance().started,
   preference: (key: string) => Session.instance().preferences.getString(key),

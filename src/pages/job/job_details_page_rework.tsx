@@ -19,6 +19,7 @@ import {
   SectionTitleTile,
   SubmitJobButton,
 } from './job_detail/job_page_panels.tsx';
+import { jobCommentsPage } from './job_comments.tsx';
 import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
 import './job_details_page_rework.css';
 
@@ -53,6 +54,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
       },
       scrollToKey: (key) => void scrollToKey(presenter.content, key),
       editComment: (comment) => presenter.editComment(comment),
+      openComments: () => navigator.push(jobCommentsPage(Session.instance().employee, job.id)),
     });
     presenter.attach(state);
     return { presenter, state, builders: new QuestionBuilders(state) };
@@ -103,7 +105,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
           <JobStatusBar
             job={job}
             unreadCommentCount={controller.unreadCommentCount}
-            onCommentsPressed={() => undefined}
+            onCommentsPressed={() => void state._onCommentsPressed()}
             onStartPressed={() => void state._onStartJobPressed()}
             version={version}
           />

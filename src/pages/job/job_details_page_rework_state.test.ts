@@ -724,3 +724,39 @@ describe('clearing a select question', () => {
     expect((await h.records('job-question-options')).find((r) => r.id === chosen.id)?.selected).toBe(false);
   });
 });
+
+describe('the comments action', () => {
+  it('opens the comments page once under a double tap and clears the unread badge when it closes', async () => {
+    let opened = 0;
+    let closeComments: () => void = () => undefined;
+    const job = makeJob([], { id: 'job-today-riverside' });
+    const state = new JobDetailPageReworkState({
+      job,
+      presenter: page,
+      clock,
+      close: (result) => closed.push(result),
+      localRepository: h.repo.localRepository,
+      repository: h.repo,
+      preferences: () => preferences,
+      openComments: () => {
+        opened += 1;
+        return new Promise<void>((resolve) => (closeComments = resolve));
+      },
+    });
+    states.push(state);
+    state.controller.unreadCommentCount = 3;
+
+    const first = state._onCommentsPressed();
+    const second = state._onCommentsPressed();
+    await second;
+    expect([opened, state.controller.unreadCommentCount]).toEqual([1, 3]);
+
+    closeComments();
+    await first;
+    expect(state.controller.unreadCommentCount).toBe(0);
+    expect(await preferences.getInt('lastCommentReadAt_job-today-riverside')).toBeGreaterThan(0);
+    void state._onCommentsPressed();
+    expect(opened).toBe(2);
+    closeComments();
+  });
+});

@@ -28,6 +28,8 @@ import { JobLocation } from './job_detail/job_location.ts';
 import { JobPagePolling } from './job_detail/job_page_polling.ts';
 import { PageActionGuard } from './job_detail/page_action_guard.ts';
 import { QuestionCallbacks } from './job_detail/question_callbacks.ts';
+import { cameraPicker } from './job_detail/job_page_media.ts';
+import { QuestionPhotoActions } from './job_detail/question_photo_actions.ts';
 
 export const JobPageTexts = {
   notYetCalculated: 'Not yet Calculated',
@@ -65,6 +67,8 @@ export interface JobPageParts {
   readonly scrollToKey?: (key: string) => void;
   /** The question comment dialog: the edited text, or none when cancelled. */
   readonly editComment?: (comment: string) => Promise<string | undefined>;
+  /** Opens the job's comments page; resolves when it is closed. */
+  readonly openComments?: () => Promise<unknown>;
   /** Lets tests replace the controller's platform points before anything runs. */
   readonly prepareController?: (controller: JobDetailsController) => void;
 }
@@ -138,10 +142,15 @@ export class JobDetailPageReworkState {
       whileBusy: (step) => this._actions.whileBusy(step),
     });
     this._actionQuestions = new ActionQuestionProcessor(this._repository);
+    const questionPhotos = new QuestionPhotoActions({
+      presenter,
+      runOnce: (action) => this._actions.run(action),
+      picker: () => cameraPicker(),
+      addQuestionPhoto: (question, path, bytes) => this._controller.addQuestionPhoto(question, path, bytes),
+    });
     this._questionCallbacks = QuestionCallbacks.forController(this._controller, {
-      // The camera actions come with the job photos.
-      takePhoto: () => undefined,
-      showCameraAlertDialog: () => undefined,
+      takePhoto: (question) => void questionPhotos.takePhoto(question),
+      showCameraAlertDialog: (question) => void questionPhotos.showCameraAlertDialog(question),
       clearRedMarkIfAnswered: (question) => this._clearRedMarkIfAnswered(question),
       showQuestionCommentDialog: (question) => void this._showQuestionCommentDialog(question),
       subQuestions: (question) => this._subQuestions(question),
@@ -392,6 +401,24 @@ export class JobDetailPageReworkState {
   /** The question builders of the view draw the children under a selected option. */
   setSubQuestionBuilder(build: (question: Question) => ReactNode): void {
     this._subQuestions = build;
+  }
+
+  private _commentsOpen = false;
+
+  /** Once at a time; the visit is recorded when the page closes, so comments read there are no longer unread. */
+  async _onCommentsPressed(): Promise<void> {
+    const open = this._parts.openComments;
+    if (open === undefined || this._commentsOpen) return;
+    this._commentsOpen = true;
+    try {
+      await open();
+      await this._controller.markCommentsRead();
+    } catch (error) {
+      logger.log('', 'Comments page failed: ', messageOf(error));
+    } finally {
+      this._commentsOpen = false;
+    }
+    if (this._mounted) this.refresh();
   }
 
   async _showQuestionCommentDialog(question: Question): Promise<void> {

@@ -7,6 +7,7 @@ import type { Job } from '../../../models/job.ts';
 import type { Question } from '../../../models/question.ts';
 import type { UserComment } from '../../../models/user_comment.ts';
 import type { Clock } from '../../../platform/clock/types.ts';
+import type { ImagePicker } from '../../../platform/image_picker/types.ts';
 import { makeThumbnail, type ImageCodec } from '../../../platform/image_codec/types.ts';
 import type { Position } from '../../../platform/location/types.ts';
 import type { Preferences } from '../../../platform/preferences/types.ts';
@@ -43,6 +44,8 @@ export interface JobMediaServices {
   readonly thumbnails: ThumbnailWorker;
   readonly probe: ReachabilityProbe;
   readonly clock: Clock;
+  /** The camera of the question photos. */
+  readonly imagePicker?: ImagePicker;
   /** The server's comments, read without storing them; a fresh `RestRepository` when unset. */
   readonly comments?: CommentSource;
 }
@@ -68,6 +71,11 @@ export function configureJobMedia(services: JobMediaServices): void {
 export function jobMediaServices(): JobMediaServices {
   if (configured === null) throw new Error('The job page media are used before configureJobMedia');
   return configured;
+}
+
+export function cameraPicker(services: JobMediaServices = jobMediaServices()): ImagePicker {
+  if (services.imagePicker === undefined) throw new Error('The camera is used before configureJobMedia set it');
+  return services.imagePicker;
 }
 
 function messageOf(error: unknown): string {
