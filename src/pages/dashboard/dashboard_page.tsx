@@ -136,7 +136,7 @@ export function DashboardPage() {
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             <IonTitle className="korvane-dashboard-title">
-              <span className="korvane-dashboard-title-text">{title}</span>
+              <span className="korvane-app-bar-title-text">{title}</span>
             </IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="Search" disabled={!snapshot.ready} onClick={() => void state.openSearch()}>
