@@ -254,6 +254,26 @@ async function dropTable(table: string): Promise<void> {
   await db.exec(`DROP TABLE ${table}`);
 }
 
+/** A job's stored photo count, and its photos on the device with their ids and whether each waits for upload. */
+async function storedJobPhotos(jobId: string): Promise<{ photoCount: number | null; photos: { id: string; pending: boolean }[] }> {
+  const db = await new LocalRepository().database();
+  const [job] = await db.query('SELECT photoCount FROM Jobs WHERE id = ?', [jobId]);
+  const rows = await db.query("SELECT id, isChanged FROM Images WHERE entityId = ? AND imageTypeId = '2'", [jobId]);
+  return {
+    photoCount: job === undefined ? null : Number(job.photoCount),
+    photos: rows.map((row) => ({ id: String(row.id), pending: Number(row.isChanged) === 1 })),
+  };
+}
+
+/** A job's stored time-tracking instants (ISO texts, null where none) and whether the row waits for upload. */
+async function storedTimeTracking(jobId: string): Promise<{ start: string | null; end: string | null; pending: boolean } | null> {
+  const db = await new LocalRepository().database();
+  const [row] = await db.query('SELECT timeTrackingStartTime, timeTrackingEndTime, isChanged FROM Jobs WHERE id = ?', [jobId]);
+  if (row === undefined) return null;
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  return { start: text(row.timeTrackingStartTime), end: text(row.timeTrackingEndTime), pending: Number(row.isChanged) === 1 };
+}
+
 const seam = {
   signIn,
   dropTable,
@@ -280,6 +300,8 @@ const seam = {
   pushThrowingPage: () => void navigator().push(new PageRoute(() => <ThrowingPage />)),
   rejectUnawaited: () => void Promise.reject(new Error('nobody waits for this')),
   cachedPassword: () => Api.cachedPassword !== null,
+  storedJobPhotos,
+  storedTimeTracking,
 };
 
 export type E2eSeam = typeof seam;

@@ -142,7 +142,7 @@ export class Repository {
     const sentStamp = stored.lastModifiedDate;
     if (!this.sync.claimImage(oldId)) return stored;
     try {
-      const answer = await this._put(stored);
+      const answer = await images.putImage(this, stored);
       if (answer === undefined) return stored;
       if (answer instanceof Images) {
         // The row keeps the device's own edit stamp, not the server's UTC copy of it.

@@ -101,3 +101,53 @@ describe('image deletes', () => {
     expect(await h.repo.retryPendingImageDeletes()).toBe(0);
   });
 });
+
+describe('deleting an image whose write-through send went unanswered', () => {
+  const unanswered = { method: 'PUT', path: '/api/images', call: 1 } as const;
+
+  it.each([
+    ['the server stored it without answering', 'applyThenDrop', true],
+    ['the connection dropped before the server stored it', 'drop', false],
+  ] as const)('%s: the delete reaches the server and the device row goes', async (_case, kind, storedOnServer) => {
+    await h.faults({ ...unanswered, fault: { kind } });
+    const photo = image('img-unanswered', [1, 2, 3]);
+    photo.url = '';
+    await h.repo.save(photo);
+    expect(await storedImage('img-unanswered')).toMatchObject({ url: '', isChanged: true });
+    expect((await h.records('images')).some((i) => i.id === 'img-unanswered')).toBe(storedOnServer);
+
+    expect(await h.repo.deleteImage(photo)).toBe(true);
+
+    expect(await storedImage('img-unanswered')).toBeUndefined();
+    expect((await h.records('images')).some((i) => i.id === 'img-unanswered')).toBe(false);
+    expect((await h.calls('DELETE')).map((c) => c.path)).toEqual(['/api/images/img-unanswered']);
+  });
+
+  it('a server that cannot be reached at delete time leaves the delete queued for the next retry', async () => {
+    await h.faults(
+      { ...unanswered, fault: { kind: 'applyThenDrop' } },
+      { method: 'DELETE', path: '/api/images/img-unanswered', call: 1, fault: { kind: 'drop' } },
+    );
+    const photo = image('img-unanswered', [1, 2, 3]);
+    photo.url = '';
+    await h.repo.save(photo);
+
+    expect(await h.repo.deleteImage(photo)).toBe(false);
+    const queued = await storedImage('img-unanswered');
+    expect(queued?.isChanged).toBe(false);
+    expect(queued?.endDate).toBeDefined();
+    expect(await h.repo.retryPendingImageDeletes()).toBe(1);
+    expect((await h.records('images')).some((i) => i.id === 'img-unanswered')).toBe(false);
+  });
+
+  it('an image the server refused outright still goes from the device alone', async () => {
+    await h.faults({ ...unanswered, fault: { kind: 'status', status: 500 } });
+    const photo = image('img-refused', [1]);
+    photo.url = '';
+    await h.repo.save(photo);
+
+    expect(await h.repo.deleteImage(photo)).toBe(true);
+    expect(await storedImage('img-refused')).toBeUndefined();
+    expect(await h.calls('DELETE')).toHaveLength(0);
+  });
+});

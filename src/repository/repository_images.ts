@@ -5,6 +5,8 @@
  */
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
+import { ServerException } from '../exceptions/index.ts';
+import type { BaseEntity } from '../models/base_entity.ts';
 import { Images } from '../models/images.ts';
 import { queueImageDelete } from './data_sync_image_push.ts';
 import { DownloadedRow } from './downloaded_row.ts';
@@ -68,9 +70,30 @@ export async function _reconcileWithStored(repo: Repository, server: Images[], e
   return kept;
 }
 
+/**
+ * Images whose write-through PUT went out and came back unanswered: the server may have stored
+ * them, so a delete on the device must reach the server even though no address came back.
+ */
+const unansweredSends = new Set<string>();
+
+/** The server's answer to an image save, or none when it could not be reached or refused it. */
+export async function putImage(repo: Repository, image: Images): Promise<BaseEntity | undefined> {
+  try {
+    const answer = await repo.remoteRepository.save(image);
+    if (answer !== undefined) unansweredSends.delete(image.id);
+    return answer;
+  } catch (error) {
+    if (!(error instanceof ServerException)) throw error;
+    // A transport failure carries its cause; a refusal by status does not, and stored nothing.
+    if (error.innerException !== undefined) unansweredSends.add(image.id);
+    return undefined;
+  }
+}
+
 /** True when the image is gone for good, false while its server delete waits. */
 export async function deleteImage(repo: Repository, image: Images): Promise<boolean> {
-  if (image.url.trim() === '' && image.isChanged) {
+  const maybeOnServer = unansweredSends.delete(image.id);
+  if (image.url.trim() === '' && image.isChanged && !maybeOnServer) {
     await repo.localRepository.delete(image);
     logger.log('IMG-DELETE', image.id, ' never reached the server — removed locally');
     return true;

@@ -12,6 +12,7 @@ import { CompanyConfig } from '../models/company_config.ts';
 import { Employee } from '../models/employee.ts';
 import type { EmployeeFieldValue } from '../models/employee_field_value.ts';
 import { JobChecklist } from '../models/job_checklist.ts';
+import type { Question } from '../models/question.ts';
 import type { Section } from '../models/section.ts';
 import type { TargetType } from '../models/target_type.ts';
 import type { User } from '../models/user.ts';
@@ -140,12 +141,15 @@ function parseSections(sections: readonly Section[], rows: DownloadedRow[]): voi
   const add = (record: DownloadedRow['entity']) => rows.push(new DownloadedRow(record, true));
   for (const section of sections) {
     add(section);
-    for (const question of section.jobQuestions) {
-      add(question);
-      for (const option of question.jobQuestionOptions) add(option);
-      for (const option of question.jobQuestionOptions) for (const child of option.jobChildQuestions) add(child);
-    }
+    for (const question of section.jobQuestions) parseQuestion(question, add);
   }
+}
+
+/** A question with its options and, at any depth, the child questions under them with their own options. */
+function parseQuestion(question: Question, add: (record: DownloadedRow['entity']) => void): void {
+  add(question);
+  for (const option of question.jobQuestionOptions) add(option);
+  for (const option of question.jobQuestionOptions) for (const child of option.jobChildQuestions) parseQuestion(child, add);
 }
 
 /** The signed-in account: stored with the session's token, then read back locally by its user name. */

@@ -48,6 +48,8 @@ export interface MessageBarSpec {
   readonly text: string;
   /** `warning`: orange with black text. */
   readonly tone?: 'info' | 'warning';
+  /** How long the bar stays; the app's default when absent. */
+  readonly durationMs?: number;
 }
 
 export interface DialogPresenter {

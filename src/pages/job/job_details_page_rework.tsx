@@ -19,7 +19,10 @@ import {
   SectionTitleTile,
   SubmitJobButton,
 } from './job_detail/job_page_panels.tsx';
+import { JobPhotosSection } from './job_detail/job_photos_section.tsx';
 import { jobCommentsPage } from './job_comments.tsx';
+import { openPhotoGallery } from './photo_gallery/open_photo_gallery.ts';
+import { TimeTrackingBar } from './job_detail/time_tracking.tsx';
 import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
 import './job_details_page_rework.css';
 
@@ -55,6 +58,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
       scrollToKey: (key) => void scrollToKey(presenter.content, key),
       editComment: (comment) => presenter.editComment(comment),
       openComments: () => navigator.push(jobCommentsPage(Session.instance().employee, job.id)),
+      openQuestionGallery: (question) => openPhotoGallery(navigator, { question }),
     });
     presenter.attach(state);
     return { presenter, state, builders: new QuestionBuilders(state) };
@@ -96,7 +100,13 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
             </IonButtons>
           )}
         </IonToolbar>
-        {state.showsTimeTracking && <div className="korvane-time-tracking-bar" />}
+        {state.showsTimeTracking && (
+          <TimeTrackingBar
+            job={job}
+            onTrackerChanged={(running) => state._onTimeTrackerChanged(running)}
+            runOnce={(action) => state._actions.run(action)}
+          />
+        )}
       </IonHeader>
       {/* Outside the scrolling form: the running score floats over it, so no content passes beneath. */}
       <NetworkStatusBanner networkStatus={controller.networkStatus} />
@@ -119,6 +129,15 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
               readOnly={state.isCompleted}
               allExpanded={state._sectionExpansion.allExpanded}
               version={state.questionsEpoch}
+            />
+          )}
+          {inProgress && (
+            <JobPhotosSection
+              job={job}
+              photosKey={state._photos.photosKey}
+              onExpansionChanged={(value) => state._onTileOpenedByHand(value)}
+              onTakePicture={() => void state._photos.takePicture()}
+              onChanged={() => state.refresh()}
             />
           )}
           {inProgress && <div className="korvane-gap" />}

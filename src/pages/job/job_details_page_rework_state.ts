@@ -28,8 +28,10 @@ import { JobLocation } from './job_detail/job_location.ts';
 import { JobPagePolling } from './job_detail/job_page_polling.ts';
 import { PageActionGuard } from './job_detail/page_action_guard.ts';
 import { QuestionCallbacks } from './job_detail/question_callbacks.ts';
-import { cameraPicker } from './job_detail/job_page_media.ts';
+import { addJobPhotoThumbnail, cameraPicker } from './job_detail/job_page_media.ts';
+import { JobPhotoActions } from './job_detail/job_photo_actions.ts';
 import { QuestionPhotoActions } from './job_detail/question_photo_actions.ts';
+import { paymentDialogsOver, type PaymentPageSlot } from './job_detail/payment_question_wiring.ts';
 
 export const JobPageTexts = {
   notYetCalculated: 'Not yet Calculated',
@@ -69,6 +71,8 @@ export interface JobPageParts {
   readonly editComment?: (comment: string) => Promise<string | undefined>;
   /** Opens the job's comments page; resolves when it is closed. */
   readonly openComments?: () => Promise<unknown>;
+  /** Opens the gallery of a question's photos; true when something changed there. */
+  readonly openQuestionGallery?: (question: Question) => Promise<boolean>;
   /** Lets tests replace the controller's platform points before anything runs. */
   readonly prepareController?: (controller: JobDetailsController) => void;
 }
@@ -82,11 +86,15 @@ export class JobDetailPageReworkState {
   readonly _dialogs: JobDialogs;
   readonly _location: JobLocation;
   readonly _polling: JobPagePolling;
+  /** The job photo camera; its key is the photo strip's identity. */
+  readonly _photos: JobPhotoActions;
   readonly _sectionExpansion = new SectionExpansion();
   readonly _repository: Repository;
   readonly _localRepository: LocalRepository;
   /** Start, Submit and Calculate, with the dialogs they open, run one at a time. */
   readonly _actions: PageActionGuard;
+  /** What the payment cards need of the page: a payment runs as the page's one action. */
+  readonly _paymentSlot: PaymentPageSlot;
 
   _searchText = '';
   _failureReasonText: string;
@@ -141,13 +149,32 @@ export class JobDetailPageReworkState {
       scrollToQuestion: (id) => this.scrollToUnansweredQuestion(id),
       whileBusy: (step) => this._actions.whileBusy(step),
     });
+    this._photos = new JobPhotoActions({
+      presenter,
+      runOnce: (action) => this._actions.run(action),
+      picker: () => cameraPicker(),
+      store: {
+        newJobPhoto: (bytes) => this._controller.newJobPhoto(bytes),
+        addJobPhotoThumbnail: (photo) => addJobPhotoThumbnail(photo),
+        saveJobPhoto: (photo) => this._controller.saveJobPhoto(photo),
+      },
+      onChanged: rebuild,
+    });
     this._actionQuestions = new ActionQuestionProcessor(this._repository);
     const questionPhotos = new QuestionPhotoActions({
       presenter,
       runOnce: (action) => this._actions.run(action),
       picker: () => cameraPicker(),
       addQuestionPhoto: (question, path, bytes) => this._controller.addQuestionPhoto(question, path, bytes),
+      openGallery: (question) => parts.openQuestionGallery?.(question) ?? Promise.resolve(false),
+      onChanged: rebuild,
     });
+    this._paymentSlot = {
+      job: this.job,
+      dialogs: paymentDialogsOver(presenter),
+      runOnce: async (action) => void (await this._actions.run(action)),
+      whileBusy: (step) => this._actions.whileBusy(step),
+    };
     this._questionCallbacks = QuestionCallbacks.forController(this._controller, {
       takePhoto: (question) => void questionPhotos.takePhoto(question),
       showCameraAlertDialog: (question) => void questionPhotos.showCameraAlertDialog(question),

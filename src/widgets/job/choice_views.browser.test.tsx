@@ -9,7 +9,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { wireApp } from '../../app_wiring.ts';
 import { createMemoryAppPlatform } from '../../app_wiring_test_support.ts';
-import { option, question } from '../../common/job_tree_fixture.ts';
+import { jobWith, option, question } from '../../common/job_tree_fixture.ts';
 import { PageRoute } from '../../common/navigator.ts';
 import type { Option } from '../../models/option.ts';
 import type { Question } from '../../models/question.ts';
@@ -73,6 +73,9 @@ function mount(questions: Question[], slots: QuestionCallbackSlots, calls: strin
     },
     repository: new Repository(localRepository),
     localRepository,
+    job: jobWith(questions),
+    fieldAgent: () => ({ id: '', name: '' }),
+    buildCaptureWidget: () => null,
   };
   host = document.createElement('div');
   host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 915px; overflow: auto; background: #fff;';

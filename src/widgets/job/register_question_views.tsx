@@ -2,9 +2,14 @@
 import type { ReactNode } from 'react';
 import type { QuestionViewProps } from './question_view_props.ts';
 import { CounterQuestion } from './counter_question.tsx';
+import { CustomFieldQuestionView } from './custom_field_question.tsx';
 import { DateQuestion, DateTimeQuestion } from './date_question_views.tsx';
+import { paymentQuestionOr } from './payment_question_card.tsx';
+import { PhotoQuestion } from './photo_question.tsx';
 import { MultiSelectQuestion, SingleSelectQuestion, YesNoQuestion } from './select_question_views.tsx';
+import { SignatureQuestionPadWidget } from './signature_question.tsx';
 import { DecimalQuestion, DoubleEntryValidationQuestion, FreeTextQuestion, NumericIntegerWidget } from './typed_question_views.tsx';
+import { ContactDetailQuestionView, FieldAgentDetailQuestionView, gpsLocationOr } from './read_only_question_views.tsx';
 
 type QuestionView = (props: QuestionViewProps) => ReactNode;
 
@@ -23,4 +28,12 @@ export function registerQuestionViews(table: Map<string, QuestionView>): void {
   table.set('DATETIME', DateTimeQuestion);
   table.set('DOUBLE_ENTRY_VALIDATION', DoubleEntryValidationQuestion);
   table.set('COUNTER', CounterQuestion);
+  table.set('PHOTO', PhotoQuestion);
+  table.set('SIGNATURE', SignatureQuestionPadWidget);
+  // GPS-location actions; any other action keeps the view it had.
+  table.set('ACTION', gpsLocationOr(table.get('ACTION')));
+  table.set('ACTION', paymentQuestionOr(table.get('ACTION')));
+  table.set('CONTACT_DETAIL', ContactDetailQuestionView);
+  table.set('FIELD_AGENT_DETAIL', FieldAgentDetailQuestionView);
+  table.set('CUSTOM_FIELD', CustomFieldQuestionView);
 }

@@ -49,6 +49,10 @@ export class QuestionBuilders {
       onRefresh: (change: () => void) => page.refreshAround(change),
       repository: page._repository,
       localRepository: page._localRepository,
+      job: page.job,
+      fieldAgent: () => ({ id: page._fieldAgentId, name: page._fieldAgentName }),
+      buildCaptureWidget: (question: Question, captureType: string) => this._buildForType(question, captureType, false),
+      payments: page._paymentSlot,
     });
   }
 
@@ -59,9 +63,9 @@ export class QuestionBuilders {
   private _createQuestionBuilders(): Map<string, QuestionView> {
     const table = new Map<string, QuestionView>();
     for (const code of QUESTION_TYPE_CODES) table.set(code, notBuilt);
-    registerQuestionViews(table);
-    // Action questions show nothing; the webhook ones are saved on Submit from the job tree.
+    // Action questions without a view of their own show nothing; the webhook ones are saved on Submit from the job tree.
     table.set('ACTION', () => null);
+    registerQuestionViews(table);
     return table;
   }
 

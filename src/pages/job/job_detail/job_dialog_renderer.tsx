@@ -119,7 +119,7 @@ export class PagePresenter implements DialogPresenter {
 
   showMessageBar(bar: MessageBarSpec): void {
     if (bar.tone === 'warning') this.showPageBar(bar);
-    else Notifications.showMessageBar({ text: bar.text });
+    else Notifications.showMessageBar({ text: bar.text, ...(bar.durationMs === undefined ? {} : { durationMs: bar.durationMs }) });
   }
 
   nextFrame(): Promise<void> {

@@ -8,7 +8,7 @@ import type { Question } from '../../../models/question.ts';
 import type { UserComment } from '../../../models/user_comment.ts';
 import type { Clock } from '../../../platform/clock/types.ts';
 import type { ImagePicker } from '../../../platform/image_picker/types.ts';
-import { makeThumbnail, type ImageCodec } from '../../../platform/image_codec/types.ts';
+import { DECODE_FAILED_TEXT, makeThumbnail, type ImageCodec } from '../../../platform/image_codec/types.ts';
 import type { Position } from '../../../platform/location/types.ts';
 import type { Preferences } from '../../../platform/preferences/types.ts';
 import type { ReachabilityProbe } from '../../../platform/reachability/types.ts';
@@ -119,7 +119,14 @@ export function newJobPhoto(host: JobMediaHost, bytes: Uint8Array): Images {
 }
 
 export async function addJobPhotoThumbnail(photo: Images, services: JobMediaServices = jobMediaServices()): Promise<void> {
-  photo.thumbnailData = await services.thumbnails.run(photo.imageData);
+  try {
+    photo.thumbnailData = await services.thumbnails.run(photo.imageData);
+  } catch (error) {
+    if (messageOf(error) === DECODE_FAILED_TEXT) throw error;
+    // A worker that cannot start (its file out of reach offline) must not cost the agent the photo.
+    logger.log('', 'Thumbnail worker failed, made on the page instead: ', messageOf(error));
+    photo.thumbnailData = await makeThumbnail(services.codec, photo.imageData);
+  }
 }
 
 /** The photo first, then the job with its photo count raised. */

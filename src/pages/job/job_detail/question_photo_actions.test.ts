@@ -19,7 +19,13 @@ import { COMPANY_ID, EMPLOYEE_ID, rejection, withRepositoryServer } from '../../
 import { JobDetailsController } from './job_details_controller.ts';
 import { configureJobMedia } from './job_page_media.ts';
 import { PageActionGuard } from './page_action_guard.ts';
-import { CAPTURE_PHOTO_BUTTON, QuestionPhotoActions, QuestionPhotoTexts, questionPhotoTitle } from './question_photo_actions.ts';
+import {
+  CAPTURE_PHOTO_BUTTON,
+  QuestionPhotoActions,
+  QuestionPhotoTexts,
+  VIEW_PHOTOS_BUTTON,
+  questionPhotoTitle,
+} from './question_photo_actions.ts';
 
 const h = withRepositoryServer();
 
@@ -31,6 +37,11 @@ beforeAll(() => {
 
 interface Page {
   readonly actions: QuestionPhotoActions;
+  /** The galleries opened, by question id; each answers `galleryAnswer`, after `whileGalleryOpen`. */
+  readonly galleries: string[];
+  galleryAnswer: boolean;
+  whileGalleryOpen: () => void;
+  rebuilds: number;
   readonly presenter: RecordingDialogPresenter;
   readonly picker: MemoryImagePicker;
   readonly controller: JobDetailsController;
@@ -45,13 +56,22 @@ function pageFor(target: Question, answerer?: RecordingDialogPresenter['answerer
   const presenter = new RecordingDialogPresenter(answerer);
   const guard = new PageActionGuard(presenter);
   const picker = new MemoryImagePicker();
+  const page = { presenter, picker, controller, galleries: [] as string[], galleryAnswer: false, whileGalleryOpen: () => {}, rebuilds: 0 };
   const actions = new QuestionPhotoActions({
     presenter: guard.presenter,
     runOnce: (action) => guard.run(action),
     picker: () => picker,
     addQuestionPhoto: (question, path, bytes) => controller.addQuestionPhoto(question, path, bytes),
+    openGallery: async (question) => {
+      page.galleries.push(question.id);
+      page.whileGalleryOpen();
+      return page.galleryAnswer;
+    },
+    onChanged: () => {
+      page.rebuilds += 1;
+    },
   });
-  return { actions, presenter, picker, controller };
+  return Object.assign(page, { actions });
 }
 
 async function storedQuestion(target: Question): Promise<Record<string, unknown> | undefined> {
@@ -172,17 +192,43 @@ describe('camera dialog of a question with photos', () => {
 
     const [dialog] = page.presenter.dialogs;
     expect(dialog?.spec).toMatchObject({ title: '1 photo on this question' });
-    expect(dialog?.spec.buttons.map((button) => button.label)).toEqual(['Capture photo']);
+    expect(dialog?.spec.buttons.map((button) => button.label)).toEqual(['View photo(s)', 'Capture photo']);
     expect(page.presenter.events.indexOf('answer:capture')).toBeLessThan(page.presenter.events.indexOf('progress:'));
     await expect.poll(async () => (await h.rows('Images', 'entityId = ?', [target.id])).length).toBe(1);
     await expect.poll(() => target.photoCount).toBe(2);
   });
 
-  it('a tap beside the dialog takes no photo', async () => {
+  it('a tap beside the dialog takes no photo and opens no gallery', async () => {
     const target = makeQuestion({ type: 'FREETEXT', photoCount: 2 });
     const page = pageFor(target, () => undefined);
     await page.actions.showCameraAlertDialog(target);
     expect(page.presenter.dialogs[0]?.spec.title).toBe('2 photos on this question');
     expect(page.picker.requests).toEqual([]);
+    expect(page.galleries).toEqual([]);
+  });
+
+  it.each([
+    ['changed something', true, 1],
+    ['changed nothing', false, 0],
+  ])('"View photo(s)" opens the question\'s gallery, which %s: the page rebuilds %i time(s)', async (_name, changed, rebuilds) => {
+    const target = makeQuestion({ type: 'YESNO', answer: 'Yes', photoCount: 2 });
+    const page = pageFor(target, () => VIEW_PHOTOS_BUTTON);
+    page.galleryAnswer = changed;
+    await page.actions.showCameraAlertDialog(target);
+    expect(page.galleries).toEqual([target.id]);
+    expect(page.rebuilds).toBe(rebuilds);
+    expect(page.picker.requests).toEqual([]);
+  });
+
+  it('a page closed while the gallery was up is not rebuilt', async () => {
+    const target = makeQuestion({ type: 'PHOTO', photoCount: 1 });
+    const page = pageFor(target, () => VIEW_PHOTOS_BUTTON);
+    page.galleryAnswer = true;
+    page.whileGalleryOpen = () => {
+      page.presenter.mounted = false;
+    };
+    await page.actions.showCameraAlertDialog(target);
+    expect(page.galleries).toEqual([target.id]);
+    expect(page.rebuilds).toBe(0);
   });
 });

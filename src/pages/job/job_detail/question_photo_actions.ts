@@ -1,7 +1,7 @@
 /**
  * The camera button of a question view: the first photo straight from the camera, then a dialog
- * that counts the question's photos and captures another. A photo runs once at a time under the
- * page's blocking progress, so a double tap takes one photo.
+ * that counts the question's photos, opens their gallery or captures another. A photo runs once at
+ * a time under the page's blocking progress, so a double tap takes one photo.
  */
 import type { DialogPresenter, DialogSpec } from '../../../common/helpers/dialog_presenter.ts';
 import type { Question } from '../../../models/question.ts';
@@ -9,9 +9,11 @@ import { QUESTION_PHOTO_REQUEST, type ImagePicker } from '../../../platform/imag
 
 export const QuestionPhotoTexts = {
   processing: 'Processing image...',
+  viewPhotos: 'View photo(s)',
   capturePhoto: 'Capture photo',
 } as const;
 
+export const VIEW_PHOTOS_BUTTON = 'view';
 export const CAPTURE_PHOTO_BUTTON = 'capture';
 
 /** "1 photo on this question", else the count followed by " photos on this question". */
@@ -27,6 +29,10 @@ export interface QuestionPhotoParts {
   readonly picker: () => ImagePicker;
   /** Stores the photo with the question's last committed answer. */
   readonly addQuestionPhoto: (question: Question, path: string, bytes: Uint8Array) => Promise<void>;
+  /** Opens the gallery of the question's photos; true when something changed there, once stored. */
+  readonly openGallery: (question: Question) => Promise<boolean>;
+  /** The page's rebuild. */
+  readonly onChanged: () => void;
 }
 
 export class QuestionPhotoActions {
@@ -46,18 +52,36 @@ export class QuestionPhotoActions {
     });
   }
 
-  /** The gallery of the question's photos is not here yet, so the dialog only captures. */
   async showCameraAlertDialog(question: Question): Promise<void> {
     const spec: DialogSpec = {
       kind: 'confirm',
       title: questionPhotoTitle(question.photoCount),
       body: [],
-      buttons: [{ id: CAPTURE_PHOTO_BUTTON, label: QuestionPhotoTexts.capturePhoto, tone: 'ok' }],
+      buttons: [
+        { id: VIEW_PHOTOS_BUTTON, label: QuestionPhotoTexts.viewPhotos },
+        { id: CAPTURE_PHOTO_BUTTON, label: QuestionPhotoTexts.capturePhoto, tone: 'ok' },
+      ],
       dismissible: true,
     };
     const pressed = await this.parts.presenter.show(spec);
-    if (pressed !== CAPTURE_PHOTO_BUTTON || !this.parts.presenter.mounted) return;
+    if (!this.parts.presenter.mounted) return;
+    if (pressed === VIEW_PHOTOS_BUTTON) await this._openQuestionGallery(question);
     // The dialog has closed already; the camera is not waited for.
-    void this.takePhoto(question);
+    else if (pressed === CAPTURE_PHOTO_BUTTON) void this.takePhoto(question);
+  }
+
+  private _galleryOpen = false;
+
+  /** One gallery at a time; the page rebuilds when the gallery changed the question's photos. */
+  async _openQuestionGallery(question: Question): Promise<void> {
+    if (this._galleryOpen) return;
+    this._galleryOpen = true;
+    let changed = false;
+    try {
+      changed = await this.parts.openGallery(question);
+    } finally {
+      this._galleryOpen = false;
+    }
+    if (changed && this.parts.presenter.mounted) this.parts.onChanged();
   }
 }
