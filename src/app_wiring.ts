@@ -39,6 +39,8 @@ import type { PaymentChannel } from './platform/payment_channel/types.ts';
 import { createBrowserPaymentChannel } from './platform/payment_channel/browser.ts';
 import { HttpReachabilityProbe } from './platform/reachability/browser.ts';
 import type { ThumbnailWorker } from './platform/thumbnail_worker/types.ts';
+import type { CodeScanner } from './platform/code_scanner/types.ts';
+import { createBrowserCodeScanner } from './platform/code_scanner/browser.ts';
 import { createBrowserThumbnailWorker } from './platform/thumbnail_worker/browser.ts';
 import { DataSync } from './repository/data_sync.ts';
 import { ConnectionKindStore } from './widgets/drawer/connection_kind.ts';
@@ -50,7 +52,7 @@ import { ConnectionKindStore } from './widgets/drawer/connection_kind.ts';
  */
 
 /** The platform as the app takes it: the database is opened by its first reader, not at start. */
-export interface AppPlatform extends Omit<Platform, 'sql'> {
+export interface AppPlatform extends Omit<Platform, 'sql' | 'codeScanner'> {
   readonly openSql: () => Promise<SqlDriver>;
   readonly backButton: BackButtonSource;
   readonly assets: AssetReader;
@@ -61,6 +63,8 @@ export interface AppPlatform extends Omit<Platform, 'sql'> {
   readonly imageCodec?: ImageCodec;
   readonly thumbnails?: ThumbnailWorker;
   readonly paymentChannel?: PaymentChannel;
+  /** The camera code scanner; the browser form when absent. */
+  readonly codeScanner?: CodeScanner;
 }
 
 export function createBrowserAppPlatform(): AppPlatform {
@@ -82,6 +86,7 @@ export function createBrowserAppPlatform(): AppPlatform {
     imageCodec: createBrowserImageCodec(),
     thumbnails: createBrowserThumbnailWorker(),
     paymentChannel: createBrowserPaymentChannel(),
+    codeScanner: createBrowserCodeScanner(),
   };
 }
 

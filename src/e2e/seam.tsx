@@ -20,6 +20,7 @@ import { ErrorBoundary } from '../widgets/error_fallback.tsx';
 import { decodeBase64 } from '../common/helpers/base64.ts';
 import { configureJobMedia, jobMediaServices } from '../pages/job/job_detail/job_page_media.ts';
 import { MemoryImagePicker } from '../platform/image_picker/memory.ts';
+import { lastScan, openCodeScanner } from './code_scanner_seam.tsx';
 
 function navigator() {
   const current = navigatorKey.current;
@@ -302,6 +303,8 @@ const seam = {
   cachedPassword: () => Api.cachedPassword !== null,
   storedJobPhotos,
   storedTimeTracking,
+  openCodeScanner,
+  lastScan,
 };
 
 export type E2eSeam = typeof seam;

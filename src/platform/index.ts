@@ -1,6 +1,7 @@
 import { createSqlDriver } from './sql/index.ts';
 import type { SqlDriver } from './sql/types.ts';
 import type { Clock } from './clock/types.ts';
+import type { CodeScanner } from './code_scanner/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import type { DeviceInfo } from './device_info/types.ts';
 import type { Haptics } from './haptics/types.ts';
@@ -10,6 +11,8 @@ import type { MapLauncher } from './map_launcher/types.ts';
 import type { Preferences } from './preferences/types.ts';
 import { createSystemClock } from './clock/browser.ts';
 import { FakeClock } from './clock/memory.ts';
+import { createBrowserCodeScanner } from './code_scanner/browser.ts';
+import { MemoryCodeScanner } from './code_scanner/memory.ts';
 import { createBrowserConnectivity } from './connectivity/browser.ts';
 import { MemoryConnectivity } from './connectivity/memory.ts';
 import { createBrowserDeviceInfo } from './device_info/browser.ts';
@@ -36,6 +39,7 @@ export interface Platform {
   readonly mapLauncher: MapLauncher;
   readonly haptics: Haptics;
   readonly clock: Clock;
+  readonly codeScanner: CodeScanner;
 }
 
 /** The in-memory platform, with each fake under its own type so tests can drive it. */
@@ -48,6 +52,7 @@ export interface MemoryPlatform extends Platform {
   readonly mapLauncher: MemoryMapLauncher;
   readonly haptics: MemoryHaptics;
   readonly clock: FakeClock;
+  readonly codeScanner: MemoryCodeScanner;
 }
 
 /** The phone's WebView or a desktop browser: Capacitor plugins, which fall back to Web APIs. */
@@ -62,6 +67,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     mapLauncher: createBrowserMapLauncher(),
     haptics: createBrowserHaptics(),
     clock: createSystemClock(),
+    codeScanner: createBrowserCodeScanner(),
   };
 }
 
@@ -78,5 +84,6 @@ export async function createMemoryPlatform(overrides: Partial<MemoryPlatform> = 
     mapLauncher: overrides.mapLauncher ?? new MemoryMapLauncher(),
     haptics: overrides.haptics ?? new MemoryHaptics(),
     clock: overrides.clock ?? new FakeClock(),
+    codeScanner: overrides.codeScanner ?? new MemoryCodeScanner(),
   };
 }

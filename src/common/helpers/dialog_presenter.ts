@@ -23,9 +23,10 @@ export interface DialogButton {
 
 /**
  * `locationRequired`: the dark blue title bar; `confirm`: the plain confirmation; `notice`: rounded,
- * no button; `submissionAlert`: the red band "Submission Alert"; `confirmSubmission`: the last step.
+ * no button; `submissionAlert`: the red band "Submission Alert"; `confirmSubmission`: the last step;
+ * `choice`: two ways on, its buttons at opposite ends.
  */
-export type DialogKind = 'locationRequired' | 'confirm' | 'notice' | 'submissionAlert' | 'confirmSubmission';
+export type DialogKind = 'locationRequired' | 'confirm' | 'notice' | 'submissionAlert' | 'confirmSubmission' | 'choice';
 
 export interface DialogSpec {
   readonly kind: DialogKind;

@@ -54,7 +54,7 @@ export class QuestionPhotoActions {
 
   async showCameraAlertDialog(question: Question): Promise<void> {
     const spec: DialogSpec = {
-      kind: 'confirm',
+      kind: 'choice',
       title: questionPhotoTitle(question.photoCount),
       body: [],
       buttons: [
