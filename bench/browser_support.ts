@@ -1,5 +1,10 @@
-// What the Chromium figures share: a free port for their page server and the browser's flags.
+// What the Chromium figures share: a free port for their page server, the browser's flags and the
+// production build of a bench page.
 import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,3 +27,28 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * A bench page (an HTML file of bench/browser/) built as the app ships, in production mode: the
+ * development build of React spends several times as long on each render, which would hide what
+ * the page itself costs.
+ */
+export async function buildBenchPage(outDir: string, page: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  // The Vite dev servers of the figures before this one leave "development" here, and the build
+  // would take it over the mode.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: `${ROOT}vite.config.ts`,
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: `${ROOT}bench/browser/${page}` } },
+    });
+  } finally {
+    // It holds for the whole process, and so for any figure run after this one.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}

@@ -1,16 +1,18 @@
-// The job list in Chromium: 2,000 stored jobs, the frame opened on its Today tab (the bench page
-// served by Vite, the API proxied to the local server), driven by Playwright.
+// The job list in Chromium: 2,000 stored jobs, the frame opened on its Today tab (a production
+// build of the bench page served by Vite's preview server, the API proxied to the local server),
+// driven by Playwright.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { createServer as createViteServer } from 'vite';
+import { preview } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
-import { CHROMIUM_ARGS, freePort } from './browser_support.ts';
+import { buildBenchPage, CHROMIUM_ARGS, freePort } from './browser_support.ts';
 import { portOf, startBenchServer } from './bench_server.ts';
 import type { TreeShape } from './data.ts';
 import { median, REPEATS } from './measure.ts';
+import type { JobListBench } from './browser/job_list_entry.tsx';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const LIST_JOBS = 2000;
@@ -37,15 +39,28 @@ export async function jobListFigure(): Promise<JobListFigure> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium was not found (CHROMIUM_PATH or PATH)');
   const profile = await mkdtemp(join(tmpdir(), 'korvane-bench-list-'));
+  const outDir = await mkdtemp(join(tmpdir(), 'korvane-bench-list-build-'));
   const server = await startBenchServer(1, LIST_SHAPE);
+  const cleanUp = async (): Promise<void> => {
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
+  };
   const port = await freePort();
-  const vite = await createViteServer({
-    configFile: `${ROOT}vite.config.ts`,
-    root: ROOT,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/api': { target: `http://127.0.0.1:${portOf(server)}` } } },
-  });
-  await vite.listen();
+  const vite = await buildBenchPage(outDir, 'job_list.html')
+    .then(() =>
+      preview({
+        configFile: `${ROOT}vite.config.ts`,
+        root: ROOT,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port, strictPort: true, proxy: { '/api': { target: `http://127.0.0.1:${portOf(server)}` } } },
+      }),
+    )
+    .catch(async (error: unknown) => {
+      await cleanUp();
+      throw error;
+    });
   // A profile on disk, as on the device (see the download figures).
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -56,13 +71,20 @@ export async function jobListFigure(): Promise<JobListFigure> {
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.addInitScript(LONG_TASK_OBSERVER);
-    await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
+    await page.goto(`http://127.0.0.1:${port}/bench/browser/job_list.html`);
+    await page.waitForFunction(() => 'benchJobList' in globalThis);
+    if (!(await page.evaluate(() => (globalThis as unknown as { benchJobList: JobListBench }).benchJobList.production))) {
+      throw new Error('The bench page was built for development');
+    }
     const run = await page.evaluate(
-      async ({ entryUrl, pagePort, jobs, repeats }) => {
-        const entry = (await import(entryUrl)) as typeof import('./browser/job_list_entry.tsx');
-        return entry.runJobList(pagePort, jobs, `bench-list-${Date.now()}.db`, repeats);
-      },
-      { entryUrl: '/bench/browser/job_list_entry.tsx', pagePort: port, jobs: LIST_JOBS, repeats: Math.max(3, REPEATS) },
+      ({ pagePort, jobs, repeats }) =>
+        (globalThis as unknown as { benchJobList: JobListBench }).benchJobList.runJobList(
+          pagePort,
+          jobs,
+          `bench-list-${Date.now()}.db`,
+          repeats,
+        ),
+      { pagePort: port, jobs: LIST_JOBS, repeats: Math.max(3, REPEATS) },
     );
     return {
       jobs: run.jobs,
@@ -75,7 +97,6 @@ export async function jobListFigure(): Promise<JobListFigure> {
   } finally {
     await browser.close();
     await vite.close();
-    await server.close();
-    await rm(profile, { recursive: true, force: true });
+    await cleanUp();
   }
 }

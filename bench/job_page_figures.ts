@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
-import { CHROMIUM_ARGS, freePort } from './browser_support.ts';
+import { buildBenchPage, CHROMIUM_ARGS, freePort } from './browser_support.ts';
 import { text } from '../server/json.ts';
 import { startServer, type RunningServer } from '../server/testing.ts';
 import { portOf } from './bench_server.ts';
@@ -62,30 +62,6 @@ const LONG_TASK_OBSERVER = `
 /** Where the bench page puts its entry points (the functions passed to `evaluate` run in the page). */
 interface BenchWindow {
   benchJobPage: JobPageBench;
-}
-
-/**
- * The bench page built as the app ships, in production mode: the development build of React
- * spends several times as long on each render, which would hide what the page itself costs.
- */
-async function buildBenchPage(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  // The Vite dev servers of the figures before this one leave "development" here, and the build
-  // would take it over the mode.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: `${ROOT}vite.config.ts`,
-      root: ROOT,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: `${ROOT}bench/browser/job_page.html` } },
-    });
-  } finally {
-    // It holds for the whole process, and so for any figure run after this one.
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
 }
 
 /** The local server holding only the two jobs. */
@@ -163,7 +139,7 @@ export async function jobPageFigures(): Promise<JobPageSize[]> {
     await rm(outDir, { recursive: true, force: true });
   };
   const port = await freePort();
-  const vite = await buildBenchPage(outDir)
+  const vite = await buildBenchPage(outDir, 'job_page.html')
     .then(() =>
       preview({
         configFile: `${ROOT}vite.config.ts`,

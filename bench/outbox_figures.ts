@@ -45,7 +45,7 @@ export async function outboxUpload(changedRows: number): Promise<OutboxFigure> {
     const transport: RecordingTransport = recorder;
     await timedDownload(session, now);
     const sync = new DataSync({ repository: session.repo });
-    const product = async (): Promise<number> => {
+    const upload = async (record: boolean): Promise<number> => {
       // Answers edited on the device, each with a fresh edit stamp, as the question page saves them.
       await session.driver.run(
         `UPDATE Questions SET isChanged = 1, answer = 'edited ' || localId || ' ' || ?, lastModifiedBy = ?,
@@ -53,15 +53,15 @@ export async function outboxUpload(changedRows: number): Promise<OutboxFigure> {
          WHERE localId IN (SELECT localId FROM Questions ORDER BY localId LIMIT ?)`,
         [String(Date.now()), BENCH_LOGIN, changedRows],
       );
-      transport.puts.length = 0;
-      transport.recording = true;
+      transport.recording = record;
       const started = now();
       await sync.syncUp(new Question());
       const seconds = (now() - started) / 1000;
       transport.recording = false;
       const left = await session.driver.query('SELECT COUNT(*) AS n FROM Questions WHERE isChanged = 1');
       if (Number(left[0]?.n) !== 0) throw new Error(`${String(left[0]?.n)} question rows stayed pending`);
-      if (transport.puts.length > 0) puts = [...transport.puts];
+      if (record) puts = [...transport.puts];
+      transport.puts.length = 0;
       return seconds;
     };
     let puts: HttpRequest[] = [];
@@ -75,8 +75,10 @@ export async function outboxUpload(changedRows: number): Promise<OutboxFigure> {
       }
       return (now() - floorStarted) / 1000;
     };
-    // The floor replays the PUTs the first upload sent, so the upload goes first.
-    const runs = await interleaved(REPEATS, product, floor);
+    // The floor replays the PUTs of a first upload, which is not counted: keeping thousands of
+    // bodies alive would cost a counted run collector time the upload itself does not spend.
+    await upload(true);
+    const runs = await interleaved(REPEATS, () => upload(false), floor);
     const seconds = median(runs.product);
     const floorSeconds = median(runs.floor);
     await session.driver.close();

@@ -7,6 +7,7 @@ import { REPEATS } from './measure.ts';
 import { localReads } from './reads_figures.ts';
 import { jobListFigure } from './job_list_figures.ts';
 import { jobPageFigures } from './job_page_figures.ts';
+import { signInFigure } from './sign_in_figures.ts';
 
 interface Row {
   figure: string;
@@ -50,6 +51,7 @@ const OUTBOX_RATIO_GOAL = 1.5;
 const READ_RATIO_GOAL = 2;
 const HEAP_RATIO_GOAL = 1.5;
 const LONG_TASK_GOAL_MS = 50;
+const SIGN_IN_RATIO_GOAL = 2;
 
 function addDownload(where: string, figure: DownloadFigure): number {
   const floor = figure.insertFloorSeconds + figure.fetchFloorSeconds;
@@ -154,8 +156,74 @@ async function addJobPage(): Promise<void> {
   });
 }
 
+/** The outbox upload of 2,000 and of 4,000 changed question rows. */
+async function addOutbox(): Promise<void> {
+  const outbox = [await outboxUpload(2000), await outboxUpload(4000)];
+  for (const figure of outbox) {
+    add(
+      ratioRow(
+        `Outbox upload, DataSync, M=${figure.rows} question rows (${figure.puts} PUTs)`,
+        fmt(figure.seconds),
+        `${fmt(figure.floorSeconds)} (bare PUT loop)`,
+        figure.seconds / figure.floorSeconds,
+        OUTBOX_RATIO_GOAL,
+      ),
+    );
+  }
+  addGrowth(
+    'Outbox upload growth, M=2000 to 4000',
+    outbox[0].seconds,
+    outbox[1].seconds,
+    outbox[0].floorSeconds,
+    outbox[1].floorSeconds,
+    undefined,
+  );
+}
+
+/** The job list over 2,000 stored jobs. */
+async function addJobList(): Promise<void> {
+  const list = await jobListFigure();
+  add(
+    ratioRow(
+      `Job list, Chromium, ${list.jobs} stored jobs: opening HomePage to the first card`,
+      `${(list.firstCardSeconds * 1000).toFixed(0)} ms (${list.cardsInPage} cards in the page after the scroll)`,
+      `${(list.floorSeconds * 1000).toFixed(0)} ms (raw SELECTs of the same rows)`,
+      list.firstCardSeconds / list.floorSeconds,
+      READ_RATIO_GOAL,
+    ),
+  );
+  add({
+    figure: `Longest main-thread task, Chromium, job list of ${list.jobs} opening and scrolling`,
+    value: `${list.longestTaskMs.toFixed(0)} ms (${list.longTasks} tasks over 50 ms)`,
+    floor: '-',
+    ratio: list.longestTaskMs,
+    goal: `none over ${LONG_TASK_GOAL_MS} ms`,
+    over: list.longestTaskMs > LONG_TASK_GOAL_MS,
+  });
+}
+
+/** The first sign-in of the demo agent, from the agency's "Continue" to the dashboard's counts. */
+async function addSignIn(): Promise<void> {
+  const figure = await signInFigure();
+  const floor = figure.requestFloorSeconds + figure.writeFloorSeconds;
+  add(
+    ratioRow(
+      `First sign-in, Chromium OPFS, agency "Continue" to the dashboard's counts (${figure.requests} requests, ${figure.rows} rows written)`,
+      fmt(figure.seconds),
+      `${fmt(floor)} (the same requests ${fmt(figure.requestFloorSeconds)} + the rows in one batch ${fmt(figure.writeFloorSeconds)})`,
+      figure.seconds / floor,
+      SIGN_IN_RATIO_GOAL,
+    ),
+  );
+}
+
 /** Figures that `BENCH_ONLY` runs alone. */
-const ALONE: Record<string, () => Promise<void>> = { 'job-page': addJobPage };
+const ALONE: Record<string, () => Promise<void>> = {
+  'job-page': addJobPage,
+  outbox: addOutbox,
+  'job-list': addJobList,
+  'sign-in': addSignIn,
+};
 
 async function main(): Promise<void> {
   console.log(`Korvane benchmarks (seeded data, local server on 127.0.0.1; every figure the median of ${REPEATS} or more runs)\n`);
@@ -187,26 +255,7 @@ async function main(): Promise<void> {
     CHROMIUM_GROWTH_GOAL,
   );
 
-  const outbox = [await outboxUpload(2000), await outboxUpload(4000)];
-  for (const figure of outbox) {
-    add(
-      ratioRow(
-        `Outbox upload, DataSync, M=${figure.rows} question rows (${figure.puts} PUTs)`,
-        fmt(figure.seconds),
-        `${fmt(figure.floorSeconds)} (bare PUT loop)`,
-        figure.seconds / figure.floorSeconds,
-        OUTBOX_RATIO_GOAL,
-      ),
-    );
-  }
-  addGrowth(
-    'Outbox upload growth, M=2000 to 4000',
-    outbox[0].seconds,
-    outbox[1].seconds,
-    outbox[0].floorSeconds,
-    outbox[1].floorSeconds,
-    undefined,
-  );
+  await addOutbox();
 
   for (const figure of await localReads()) {
     add(
@@ -245,26 +294,10 @@ async function main(): Promise<void> {
     });
   }
 
-  const list = await jobListFigure();
-  add(
-    ratioRow(
-      `Job list, Chromium, ${list.jobs} stored jobs: opening HomePage to the first card`,
-      `${(list.firstCardSeconds * 1000).toFixed(0)} ms (${list.cardsInPage} cards in the page after the scroll)`,
-      `${(list.floorSeconds * 1000).toFixed(0)} ms (raw SELECTs of the same rows)`,
-      list.firstCardSeconds / list.floorSeconds,
-      READ_RATIO_GOAL,
-    ),
-  );
-  add({
-    figure: `Longest main-thread task, Chromium, job list of ${list.jobs} opening and scrolling`,
-    value: `${list.longestTaskMs.toFixed(0)} ms (${list.longTasks} tasks over 50 ms)`,
-    floor: '-',
-    ratio: list.longestTaskMs,
-    goal: `none over ${LONG_TASK_GOAL_MS} ms`,
-    over: list.longestTaskMs > LONG_TASK_GOAL_MS,
-  });
+  await addJobList();
 
   await addJobPage();
+  await addSignIn();
   printSummary();
 }
 

@@ -6,7 +6,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { createBrowserAppPlatform, wireApp } from '../../src/app_wiring.ts';
+import { wireApp } from '../../src/app_wiring.ts';
+import { benchAppPlatform } from './bench_platform.ts';
 import { setDateTimeClock } from '../../src/common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../../src/common/navigator.ts';
 import { Session } from '../../src/common/session.ts';
@@ -61,7 +62,7 @@ async function rawSelects(driver: SqlDriver, where: string, args: string[]): Pro
 export async function runJobList(port: number, jobCount: number, fileName: string, repeats: number): Promise<JobListRun> {
   // The app's wiring first; the bench session then points the database and the API at the bench.
   setupIonicReact({ mode: 'md' });
-  const platform = createBrowserAppPlatform();
+  const platform = benchAppPlatform();
   wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
   let opened: WorkerSqlDriver | undefined;
   const session = await openBenchSession('127.0.0.1', port, async () => (opened = await WorkerSqlDriver.open({ fileName })));
@@ -126,3 +127,12 @@ export async function runJobList(port: number, jobCount: number, fileName: strin
   host.remove();
   return { jobs: jobCount, firstCardSeconds, floorSeconds, longTasksMs, cardsInPage };
 }
+
+export interface JobListBench {
+  /** False on a development build, whose renders the figure must not time. */
+  production: boolean;
+  runJobList: typeof runJobList;
+}
+
+// The page is a production build: Playwright reaches the bench through this.
+(globalThis as unknown as { benchJobList: JobListBench }).benchJobList = { production: import.meta.env.PROD, runJobList };

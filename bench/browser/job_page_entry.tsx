@@ -8,6 +8,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createBrowserAppPlatform, wireApp } from '../../src/app_wiring.ts';
+import { benchAppPlatform } from './bench_platform.ts';
 import { Navigator, PageRoute, navigatorKey } from '../../src/common/navigator.ts';
 import { Session } from '../../src/common/session.ts';
 import type { Job } from '../../src/models/job.ts';
@@ -64,7 +65,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 /** Downloads the jobs the server holds into a new OPFS database and wires the app around it. */
 export async function prepareJobPage(port: number, fileName: string, jobs: readonly JobPageJob[]): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const platform = createBrowserAppPlatform();
+  const platform = benchAppPlatform();
   wireApp(platform, { signedOutPage: () => new PageRoute(() => null), showMessageBar: () => undefined });
   let opened: WorkerSqlDriver | undefined;
   const session = await openBenchSession('127.0.0.1', port, async () => (opened = await WorkerSqlDriver.open({ fileName })));

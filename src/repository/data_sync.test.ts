@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import type { FaultRule } from '../../server/test_control.ts';
 import { Api } from '../common/api.ts';
@@ -10,8 +10,10 @@ import { readRecord } from '../models/base_entity.ts';
 import { Images } from '../models/images.ts';
 import type { Job } from '../models/job.ts';
 import { JobStatusLog } from '../models/job_status_log.ts';
+import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { ScanLog } from '../models/scan_log.ts';
+import { Section } from '../models/section.ts';
 import { Target } from '../models/target.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { writeAdhocBundle, writeOfflineTarget } from './adhoc_bundle_fixtures.ts';
@@ -572,5 +574,63 @@ describe('the fixed order and the rows held back', () => {
     } finally {
       Api.syncRunCorrelationId = null;
     }
+  });
+});
+
+describe('the reads of a table step', () => {
+  // Per row only the re-read when its turn comes and the clearing by version; the list and the
+  // parents the lock rule reads are read once for the whole step, one query per parent level.
+  type Case = [name: string, record: () => BaseEntity, rows: (trees: CompletedJob[]) => BaseEntity[], parentLevels: number];
+  const cases: Case[] = [
+    ['questions', () => new Question(), (trees) => trees.flatMap((tree) => tree.questions), 2],
+    ['options', () => new Option(), (trees) => trees.map((tree) => tree.option), 3],
+  ];
+
+  it.each(cases)('%s: one list, one read per parent level, two queries per row', async (_name, make, rowsOf, parentLevels) => {
+    const trees = [await writeCompletedJob(h.local, 'A'), await writeCompletedJob(h.local, 'B'), await writeCompletedJob(h.local, 'C')];
+    const rows = rowsOf(trees);
+    const query = vi.spyOn(h.db, 'query');
+    const run = vi.spyOn(h.db, 'run');
+    let calls: number;
+    try {
+      await h.sync.syncUp(make());
+      calls = query.mock.calls.length + run.mock.calls.length;
+    } finally {
+      query.mockRestore();
+      run.mockRestore();
+    }
+    expect(await putCalls()).toEqual(rows.map((row) => row.id));
+    for (const row of rows) expect(await isPending(row)).toBe(false);
+    expect(calls).toBeLessThanOrEqual(1 + parentLevels + 2 * rows.length);
+  });
+
+  it('an empty step reads only its list', async () => {
+    const query = vi.spyOn(h.db, 'query');
+    let calls: number;
+    try {
+      await h.sync.syncUp(new Option());
+      calls = query.mock.calls.length;
+    } finally {
+      query.mockRestore();
+    }
+    expect(calls).toBe(1);
+  });
+
+  it('builds the nested parent chain of the bodies once per parent, not once per row', async () => {
+    const trees = [await writeCompletedJob(h.local, 'A'), await writeCompletedJob(h.local, 'B')];
+    const chains = vi.spyOn(Section.prototype, 'toParentMap');
+    let built: number;
+    try {
+      await h.sync.syncUp(new Question());
+      built = chains.mock.calls.length;
+    } finally {
+      chains.mockRestore();
+    }
+    expect(await putCalls()).toEqual(trees.flatMap((tree) => tree.questions.map((q) => q.id)));
+    expect(built).toBe(trees.length);
+    const bodies = (await h.calls('PUT', '/api/job-questions')).map((call) => call.body as JsonObject);
+    expect(bodies.map((body) => (body.jobSection as JsonObject).id)).toEqual(
+      trees.flatMap((tree) => tree.questions.map(() => tree.section.id)),
+    );
   });
 });

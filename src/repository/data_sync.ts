@@ -34,6 +34,8 @@ import { AdhocLockRule, storedFlag } from './data_sync_lock.ts';
 import { LocalRepository } from './local_repository.ts';
 import { Repository, configureRepository, type RepositorySync } from './repository.ts';
 import { RestRepository } from './rest_repository.ts';
+import { quoteIdentifier } from './sql_names.ts';
+import { StepParents } from './outbox_parents.ts';
 import { sendRow } from './row_flights.ts';
 import { pushCopy, pushScanCreatedTarget, storedVersion } from './sync_push.ts';
 
@@ -70,6 +72,15 @@ export interface DataSyncDependencies {
  */
 function isException(error: unknown): boolean {
   return !(error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError);
+}
+
+/**
+ * The ids of the table's rows waiting for upload, in the order they are stored. Only the order:
+ * each row is read whole again when its turn comes. A failing query reaches the caller.
+ */
+async function pendingRowIds(local: LocalRepository, table: string): Promise<SqlRow[]> {
+  const db = await local.dbHelper.getDatabase();
+  return db.query(`SELECT id FROM ${quoteIdentifier(table, 'table')} WHERE isChanged = 1 ORDER BY localId`);
 }
 
 function sameLogin(a: string, b: string): boolean {
@@ -245,8 +256,11 @@ export class DataSync {
     let current: { row: SqlRow; record?: BaseEntity } | undefined;
     try {
       logger.log('SYNC-UP', 'Loading local items to sync for ', table, '...');
-      const rows = await this.localRepository.getLocalItemsToSync(table);
+      const rows = await pendingRowIds(this.localRepository, table);
       logger.log('SYNC-UP', table, ': ', rows.length, ' local changed rows found.');
+      // Read after the list, so every listed row's parents are there to be read ahead.
+      const lockRule = rows.length === 0 ? this._lockRule : await this._lockRule.forPendingRowsOf(upload.name);
+      const parents = new StepParents();
       for (const listed of rows) {
         const id = String(listed.id);
         // The list is only the order: a page may have saved or sent the row since it was read.
@@ -260,8 +274,9 @@ export class DataSync {
           current = { row };
           const record = new upload.type();
           record.fromMap(row);
+          parents.attach(record, row);
           current.record = record;
-          await this._syncUpRow(record, row, upload.name);
+          await this._syncUpRow(record, row, upload.name, lockRule);
         });
       }
       logger.log('SYNC-UP', 'Completed ', table);
@@ -275,7 +290,7 @@ export class DataSync {
     }
   }
 
-  private async _syncUpRow(record: BaseEntity, row: SqlRow, typeName: string): Promise<void> {
+  private async _syncUpRow(record: BaseEntity, row: SqlRow, typeName: string, lockRule: AdhocLockRule): Promise<void> {
     const table = record.tableName();
     const id = record.id;
     logger.log('SYNC-UP', 'Evaluating ', table, ' row id=', id);
@@ -284,7 +299,7 @@ export class DataSync {
       logger.log('SYNC-UP', 'SKIP ', table, ' id=', id, ': edited under another login');
       return;
     }
-    if (await this._lockRule.isLocked(record, typeName)) {
+    if (await lockRule.isLocked(record, typeName)) {
       logger.log('SYNC-UP', 'SKIP locked adhoc ', table, ' id=', id);
       return;
     }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import { JobDeliveryState } from '../common/job_delivery_state.ts';
 import { JobStatusEnum } from '../enums/index.ts';
@@ -72,6 +72,35 @@ describe('light download', () => {
 
     const [row] = await t.rows('Clients', 'id = ?', ['client-riverside']);
     expect(row).toMatchObject({ name: 'Riverside Markets', isChanged: 0 });
+  });
+
+  it('writes a page of clients in as many round trips for 30 clients as for 3', async () => {
+    const writes: number[] = [];
+    for (const clients of [3, 30]) {
+      t.clear('clients');
+      t.put('clients', ...Array.from({ length: clients }, (_, i) => serverClient(i)));
+      const run = vi.spyOn(t.db, 'run');
+      const transaction = vi.spyOn(t.db, 'transaction');
+      try {
+        await download().syncDownLight();
+        writes.push(run.mock.calls.length + transaction.mock.calls.length);
+      } finally {
+        run.mockRestore();
+        transaction.mockRestore();
+      }
+      expect(await count('Clients', 'id LIKE ?', ['client-0%'])).toBe(clients);
+    }
+    expect(writes[1]).toBe(writes[0]);
+  });
+
+  it('a client it cannot read fails the download after storing the ones before it', async () => {
+    t.clear('clients');
+    const { name: _unnamed, ...unreadable } = serverClient(1);
+    t.put('clients', serverClient(0), unreadable, serverClient(2));
+
+    await expect(download().syncDownLight()).rejects.toThrow();
+
+    expect((await t.rows('Clients')).map((row) => row.id)).toEqual(['client-0000']);
   });
 
   it('fails with the first failure, after storing what came before', async () => {

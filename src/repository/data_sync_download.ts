@@ -65,14 +65,25 @@ export class DataSyncDownload {
     }
   }
 
-  /** Each map in the order received, stored as unchanged over any row with the same id. */
+  /**
+   * Each map in the order received, stored as unchanged over any row with the same id, the page in
+   * one batch. A map that cannot be read still leaves the ones before it stored.
+   */
   private async _storeAll<R extends BaseEntity>(make: () => R, maps: readonly JsonMap[]): Promise<R[]> {
-    const stored: R[] = [];
+    const records: R[] = [];
+    let unreadable: { error: unknown } | undefined;
     for (const map of maps) {
       const record = make();
-      record.fromMap(map);
-      stored.push(await this.local.save(record, false));
+      try {
+        record.fromMap(map);
+      } catch (error) {
+        unreadable = { error };
+        break;
+      }
+      records.push(record);
     }
+    const stored = await this.local.saveList(records, false);
+    if (unreadable !== undefined) throw unreadable.error;
     return stored;
   }
 

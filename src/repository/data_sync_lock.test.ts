@@ -223,3 +223,53 @@ describe('the lock rule', () => {
     expect(logs.lines[1]).toMatch(/^\[LOCK-CHECK\] ERROR type=UserComment id=m9: Error: disk I\/O error\n/);
   });
 });
+
+describe('the lock rule read ahead for a table step', () => {
+  /** The cases whose parent has no stored row, with the id looked up for it. */
+  const NOT_STORED: Readonly<Record<string, string>> = {
+    'comment of an unknown job': 'job-gone',
+    'question whose section row is missing': 'sec-gone',
+    'option of a missing question': 'q-gone',
+    'photo of a job': 'job-locked',
+  };
+
+  /** Every case's record stored as waiting for upload, so a step's read-ahead reaches its parents. */
+  async function storeCasesPending(): Promise<void> {
+    const quiet = captureLogs();
+    try {
+      for (const [, make] of cases) await local.save(make(), true);
+    } finally {
+      quiet.restore();
+    }
+  }
+
+  it('decides and prints as row by row, and looks up by id only the parents that are not stored', async () => {
+    await storeCasesPending();
+    const lookups = vi.spyOn(t.helper, 'getEntity');
+    for (const [name, make, typeName, locked] of cases) {
+      logs.lines.length = 0;
+      expect(await rule.isLocked(make(), typeName), name).toBe(locked);
+      const alone = [...logs.lines];
+      const step = await rule.forPendingRowsOf(typeName);
+      lookups.mockClear();
+      logs.lines.length = 0;
+      expect(await step.isLocked(make(), typeName), name).toBe(locked);
+      expect(logs.lines, name).toEqual(alone);
+      const missing = NOT_STORED[name];
+      expect(
+        lookups.mock.calls.map(([, id]) => id),
+        name,
+      ).toEqual(missing === undefined ? [] : [missing]);
+    }
+  });
+
+  it('still finds a parent stored after the read-ahead', async () => {
+    const late = Object.assign(new Question(), { id: 'y9', sectionId: 'sec-late' });
+    const quiet = captureLogs();
+    await local.save(late, true);
+    const step = await rule.forPendingRowsOf('Question');
+    await local.save(Object.assign(new Section(), { id: 'sec-late', checklistId: 'cl-locked' }), false);
+    quiet.restore();
+    expect(await step.isLocked(late, 'Question')).toBe(true);
+  });
+});

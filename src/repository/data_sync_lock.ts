@@ -35,8 +35,66 @@ function textOf(value: SqlValue | undefined): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A parent table a lock decision reads, the columns it reads of it, and the ids a step's pending rows lead to. */
+interface ParentRows {
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly ids: string;
+}
+
+const SECTIONS_OF_PENDING_QUESTIONS = 'SELECT sectionId FROM Questions WHERE isChanged = 1';
+const QUESTIONS_OF_PENDING_OPTIONS = 'SELECT questionId FROM Options WHERE isChanged = 1';
+const SECTIONS_OF_PENDING_OPTIONS = `SELECT sectionId FROM Questions WHERE id IN (${QUESTIONS_OF_PENDING_OPTIONS})`;
+const LOCK = ['isAdhocOfflineLocked'];
+const TARGET_FLAGS = ['isAdhocOfflineTarget', 'isSyncedToServer'];
+
+/** By type name, the parents the lock decisions of that type's pending rows read. */
+const PARENTS_OF_PENDING: Readonly<Record<string, readonly ParentRows[]>> = {
+  Section: [{ table: 'Checklists', columns: LOCK, ids: 'SELECT checklistId FROM Sections WHERE isChanged = 1' }],
+  Question: [
+    { table: 'Sections', columns: ['checklistId'], ids: SECTIONS_OF_PENDING_QUESTIONS },
+    { table: 'Checklists', columns: LOCK, ids: `SELECT checklistId FROM Sections WHERE id IN (${SECTIONS_OF_PENDING_QUESTIONS})` },
+  ],
+  Option: [
+    { table: 'Questions', columns: ['sectionId'], ids: QUESTIONS_OF_PENDING_OPTIONS },
+    { table: 'Sections', columns: ['checklistId'], ids: SECTIONS_OF_PENDING_OPTIONS },
+    { table: 'Checklists', columns: LOCK, ids: `SELECT checklistId FROM Sections WHERE id IN (${SECTIONS_OF_PENDING_OPTIONS})` },
+  ],
+  UserComment: [{ table: 'Jobs', columns: LOCK, ids: 'SELECT jobId FROM Comments WHERE isChanged = 1' }],
+  JobStatusLog: [{ table: 'Jobs', columns: LOCK, ids: 'SELECT jobId FROM jobStatusLog WHERE isChanged = 1' }],
+  ScanLog: [{ table: 'Targets', columns: TARGET_FLAGS, ids: 'SELECT targetId FROM scanLog WHERE isChanged = 1' }],
+  Images: [{ table: 'Targets', columns: TARGET_FLAGS, ids: 'SELECT entityId FROM Images WHERE isChanged = 1' }],
+};
+
 export class AdhocLockRule {
-  constructor(private readonly helper: DBHelper) {}
+  /**
+   * @param parents rows read ahead for one table step, by table and id; an id missing from them
+   *   is read from the database, so a parent stored after the read-ahead is still found.
+   */
+  constructor(
+    private readonly helper: DBHelper,
+    private readonly parents: ReadonlyMap<string, ReadonlyMap<string, SqlRow>> = new Map(),
+  ) {}
+
+  /**
+   * The rule for one table step: the parents its pending rows lead to are read in one query per
+   * level instead of one per row. A read-ahead that fails leaves every lookup to the database.
+   */
+  async forPendingRowsOf(typeName: string): Promise<AdhocLockRule> {
+    const levels = PARENTS_OF_PENDING[typeName];
+    if (levels === undefined) return this;
+    const parents = new Map<string, Map<string, SqlRow>>();
+    try {
+      const db = await this.helper.getDatabase();
+      for (const { table, columns, ids } of levels) {
+        const rows = await db.query(`SELECT id, ${columns.join(', ')} FROM ${table} WHERE id IN (${ids})`);
+        parents.set(table, new Map(rows.map((row) => [textOf(row.id), row])));
+      }
+    } catch {
+      return this;
+    }
+    return new AdhocLockRule(this.helper, parents);
+  }
 
   /** A failure while deciding lets the row go: a row held back wrongly would never leave. */
   async isLocked(record: BaseEntity, typeName: string): Promise<boolean> {
@@ -165,7 +223,7 @@ export class AdhocLockRule {
 
   /** The stored row; an empty one counts as none. */
   private async _row(table: string, id: string): Promise<SqlRow | undefined> {
-    const row = await this.helper.getEntity(table, id);
+    const row = this.parents.get(table)?.get(id) ?? (await this.helper.getEntity(table, id));
     return row === undefined || blank(textOf(row.id)) ? undefined : row;
   }
 

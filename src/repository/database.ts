@@ -11,7 +11,15 @@ import { type DownloadedRow, retireChecklistsMissingFrom, rowKey, storedChangeFl
 import { debugPrintAdhocBundleWithChecks } from './adhoc_bundle_report.ts';
 import { Migrations } from './migrations.ts';
 import { ensureReadIndexes } from './read_indexes.ts';
-import { checkIdentifier, checkOrderBy, insertStatement, quoteIdentifier, toSqlValue, updateStatement } from './sql_names.ts';
+import {
+  type BuiltStatement,
+  checkIdentifier,
+  checkOrderBy,
+  insertStatement,
+  quoteIdentifier,
+  toSqlValue,
+  updateStatement,
+} from './sql_names.ts';
 
 /** Who is signed in, as the session knows it; the session sets it once it exists. */
 export interface LoginSource {
@@ -211,6 +219,16 @@ export class DBHelper {
     this._stampChanged(record, changed);
     const { sql, params } = updateStatement(record.tableName(), await this._generateMap(record), record.id);
     return (await executor.run(sql, params)).changes;
+  }
+
+  /** The statement `insert` or `update` would run for the record, stamped as they stamp it; for saves written in one batch. */
+  async _saveStatement(record: BaseEntity, changed: boolean, exists: boolean): Promise<BuiltStatement> {
+    if (exists) {
+      this._stampChanged(record, changed);
+      return updateStatement(record.tableName(), await this._generateMap(record), record.id);
+    }
+    this._stampNew(record, changed);
+    return insertStatement(record.tableName(), await this._generateMap(record));
   }
 
   async delete(record: BaseEntity): Promise<number> {

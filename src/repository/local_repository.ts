@@ -22,9 +22,9 @@ import { Target } from '../models/target.ts';
 import type { TargetIdentifier } from '../models/target_identifier.ts';
 import { TargetType } from '../models/target_type.ts';
 import type { UserComment } from '../models/user_comment.ts';
-import type { SqlDriver, SqlExecutor, SqlRow } from '../platform/sql/types.ts';
+import type { SqlDriver, SqlExecutor, SqlRow, SqlStatement } from '../platform/sql/types.ts';
 import { DBHelper } from './database.ts';
-import { type DownloadedRow, forgetEditsBefore, freshlyEditedKeys } from './downloaded_row.ts';
+import { DownloadedRow, forgetEditsBefore, freshlyEditedKeys, storedChangeFlags } from './downloaded_row.ts';
 import type { Filter } from './filter.ts';
 import { filtersToWhere } from './filter.ts';
 import type { AccountQuery, GetListOptions, IRepository, SaveListOptions, SaveOptions } from './i_repository.ts';
@@ -164,14 +164,53 @@ export class LocalRepository<T extends BaseEntity = BaseEntity> implements IRepo
     return record;
   }
 
-  /** Every record is copied before the first is written. */
+  /**
+   * Every record is copied before the first is written. The list is one transaction: which rows
+   * exist and which wait for upload is read in one query per table, then every write goes in one
+   * batch, as the download writes, instead of two round trips to the database per record. Each
+   * record is written as `save` would write it; a failing write leaves none of the list written.
+   */
   async saveList<R extends T>(records: readonly R[], changed = false, options: SaveListOptions = {}): Promise<R[]> {
     const copies = records.map((record) => recordSnapshot(record));
-    const saved: R[] = [];
-    for (const [i, record] of records.entries()) {
-      saved.push(await this._saveCopy(record, copies[i], changed, { keepUnsent: options.keepUnsent ?? false }));
-    }
-    return saved;
+    if (copies.length === 0) return [];
+    const keepUnsent = options.keepUnsent ?? false;
+    const db = await this.database();
+    const written = await db.transaction(async (tx) => {
+      const flags = await storedChangeFlags(
+        copies.map((copy) => new DownloadedRow(copy, keepUnsent)),
+        tx,
+      );
+      const statements: SqlStatement[] = [];
+      /** Per copy, the index of its statement and whether it inserts; none when the row was kept. */
+      const positions: ({ index: number; inserts: boolean } | undefined)[] = [];
+      for (const copy of copies) {
+        const table = copy.tableName();
+        const key = DBHelper.rowKey(table, copy.id);
+        logger.log('', 'Saving ', table, ' to local repo! id=', copy.id);
+        if (changed) LocalRepository._localEdits.set(key, DateTime.now());
+        const flag = flags.get(key);
+        if (keepUnsent && flag === 1) {
+          logger.log('SYNC-DOWN', 'KEEP unsent ', table, ' id=', copy.id);
+          positions.push(undefined);
+          continue;
+        }
+        const inserts = flag === undefined;
+        positions.push({ index: statements.push(await this.dbHelper._saveStatement(copy, changed, !inserts)) - 1, inserts });
+        // The same record again later in the list finds the row this write leaves.
+        flags.set(key, changed ? 1 : 0);
+      }
+      const results = statements.length > 0 ? await tx.batch(statements) : [];
+      return positions.map((position, i) => {
+        if (position === undefined) return false;
+        if (position.inserts) copies[i].localId = Number(results[position.index].lastInsertRowId);
+        return true;
+      });
+    });
+    records.forEach((record, i) => {
+      if (written[i]) takeStamps(record, copies[i]);
+    });
+    if (changed && written.some(Boolean)) notifyPendingChanged();
+    return [...records];
   }
 
   delete(record: T): Promise<number> {
