@@ -8,6 +8,7 @@ import { localReads } from './reads_figures.ts';
 import { jobListFigure } from './job_list_figures.ts';
 import { jobPageFigures } from './job_page_figures.ts';
 import { signInFigure } from './sign_in_figures.ts';
+import { loginFigure } from './login_figures.ts';
 
 interface Row {
   figure: string;
@@ -217,12 +218,40 @@ async function addSignIn(): Promise<void> {
   );
 }
 
+const LOGIN_SCRIPT_GOAL_KB = 800;
+const LOGIN_RATIO_GOAL = 3;
+
+/** The login page on a first visit: its JavaScript, and navigation to a usable form against a bare form. */
+async function addLogin(): Promise<void> {
+  const figure = await loginFigure();
+  const kb = figure.scriptBytes / 1000;
+  add({
+    figure: `Login page JavaScript, before compression, SQL engine left out (${figure.scripts} files)`,
+    value: `${kb.toFixed(0)} KB (${(figure.scriptTransferBytes / 1000).toFixed(0)} KB compressed)`,
+    floor: '-',
+    // A size, not a ratio: the goal alone says whether it is met.
+    ratio: undefined,
+    goal: `at most ${LOGIN_SCRIPT_GOAL_KB} KB`,
+    over: kb > LOGIN_SCRIPT_GOAL_KB,
+  });
+  add(
+    ratioRow(
+      'Login page, Chromium, first visit, navigation to a usable form',
+      fmt(figure.usableSeconds),
+      `${fmt(figure.floorSeconds)} (a bare form from the same server)`,
+      figure.usableSeconds / figure.floorSeconds,
+      LOGIN_RATIO_GOAL,
+    ),
+  );
+}
+
 /** Figures that `BENCH_ONLY` runs alone. */
 const ALONE: Record<string, () => Promise<void>> = {
   'job-page': addJobPage,
   outbox: addOutbox,
   'job-list': addJobList,
   'sign-in': addSignIn,
+  login: addLogin,
 };
 
 async function main(): Promise<void> {
@@ -298,6 +327,7 @@ async function main(): Promise<void> {
 
   await addJobPage();
   await addSignIn();
+  await addLogin();
   printSummary();
 }
 

@@ -1,11 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { HttpError, type ServerContext } from './context.ts';
 import { DEFAULT_FIXTURE, loadFixture } from './fixtures.ts';
 import { seedStore } from './seed.ts';
 import { SessionRegistry } from './sessions.ts';
 import { RecordStore } from './store.ts';
 import { installTestHooks } from './test_hooks.ts';
+import { staticAppRoutes } from './static_app.ts';
 import { authRoutes } from './routes/auth.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { connectivityRoutes } from './routes/connectivity.ts';
@@ -83,8 +83,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   for (const routes of ROUTES) routes(app, ctx);
 
-  if (options.staticDir) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
-  }
+  if (options.staticDir) await staticAppRoutes(app, options.staticDir);
   return app;
 }

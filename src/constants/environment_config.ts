@@ -13,6 +13,11 @@
  *                       without path or query (default: the company server itself)
  *   VITE_TEST_PAYMENTS  "true" or "false": whether a device that is not the payment terminal may take test
  *                       payments (default: true in development and test builds, false in release builds)
+ *   VITE_ADHOC_CALENDAR_OWNER, VITE_ADHOC_CALENDAR_PRODUCT  the calendar generator named in an ad-hoc
+ *                       schedule's event, "-//owner//product//EN" (defaults "Dornwell", "Korvane Ad-Hoc Visits");
+ *                       texts without "/" or control characters
+ *   VITE_ADHOC_CALENDAR_URL        the generator's web address, http or https (default https://korvane.dornwell.example/calendar)
+ *   VITE_ADHOC_CALENDAR_ORGANIZER  the organiser's e-mail address (default adhoc@dornwell.example)
  * An empty value counts as unset. A malformed value stops start-up with an error naming the
  * setting, rather than sending requests to a wrong address.
  * Outside a Vite build (the local server, scripts under plain Node) none are set and the defaults hold.
@@ -27,6 +32,10 @@ const DEFAULT_SERVER_HOST = 'localhost';
 const DEFAULT_SERVER_PORT = 443;
 const DEFAULT_USE_HTTPS = true;
 const DEFAULT_API_PATH = 'api';
+const DEFAULT_CALENDAR_OWNER = 'Dornwell';
+const DEFAULT_CALENDAR_PRODUCT = 'Korvane Ad-Hoc Visits';
+const DEFAULT_CALENDAR_URL = 'https://korvane.dornwell.example/calendar';
+const DEFAULT_CALENDAR_ORGANIZER = 'adhoc@dornwell.example';
 
 export class EnvironmentConfig {
   serverHost = '';
@@ -40,6 +49,11 @@ export class EnvironmentConfig {
   /** Connectivity check address; empty means the company server's own. */
   connectivityProbeUrl = '';
   testPayments = false;
+  /** The generator and organiser written into an ad-hoc schedule's calendar event. */
+  adhocCalendarOwner = '';
+  adhocCalendarProduct = '';
+  adhocCalendarUrl = '';
+  adhocCalendarOrganizer = '';
 
   private readonly env: BuildEnv;
   private readonly origin: string | undefined;
@@ -72,6 +86,10 @@ export class EnvironmentConfig {
     this.ipEchoUrl = readIpEchoUrl(setting(this.env, 'VITE_IP_ECHO_URL'));
     this.connectivityProbeUrl = readProbeUrl(setting(this.env, 'VITE_CONNECTIVITY_PROBE_URL'));
     this.testPayments = readTestPayments(setting(this.env, 'VITE_TEST_PAYMENTS'), this.env.DEV === true || this.env.MODE === 'test');
+    this.adhocCalendarOwner = readCalendarName(setting(this.env, 'VITE_ADHOC_CALENDAR_OWNER'), DEFAULT_CALENDAR_OWNER);
+    this.adhocCalendarProduct = readCalendarName(setting(this.env, 'VITE_ADHOC_CALENDAR_PRODUCT'), DEFAULT_CALENDAR_PRODUCT);
+    this.adhocCalendarUrl = readCalendarUrl(setting(this.env, 'VITE_ADHOC_CALENDAR_URL'));
+    this.adhocCalendarOrganizer = readCalendarOrganizer(setting(this.env, 'VITE_ADHOC_CALENDAR_ORGANIZER'));
     // Tokens and passwords cross this connection: plain http only to this device itself.
     if (!this.useHttps && !isLoopbackHost(this.serverHost)) {
       throw new Error(
@@ -139,6 +157,29 @@ function readTestPayments({ name, value }: { name: string; value: string | undef
   if (flag === 'true') return true;
   if (flag === 'false') return false;
   throw invalid(name, value, '"true" or "false"');
+}
+
+// These stand in calendar lines as they are: a line break would start another line.
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function readCalendarName({ name, value }: { name: string; value: string | undefined }, fallback: string): string {
+  if (value === undefined) return fallback;
+  if (value.includes('/') || CONTROL.test(value)) throw invalid(name, value, 'a text without "/" or control characters');
+  return value;
+}
+
+function readCalendarUrl({ name, value }: { name: string; value: string | undefined }): string {
+  if (value === undefined) return DEFAULT_CALENDAR_URL;
+  if (CONTROL.test(value) || !/^https?:\/\/[^\s/?#]+(\/\S*)?$/.test(value)) throw invalid(name, value, 'an http or https address');
+  return value;
+}
+
+function readCalendarOrganizer({ name, value }: { name: string; value: string | undefined }): string {
+  if (value === undefined) return DEFAULT_CALENDAR_ORGANIZER;
+  const part = '[^\\s@;:,"<>()\\\\]+';
+  if (CONTROL.test(value) || !new RegExp(`^${part}@${part}\\.${part}$`).test(value)) throw invalid(name, value, 'an e-mail address');
+  return value;
 }
 
 function readApiPath({ value }: { name: string; value: string | undefined }): string {

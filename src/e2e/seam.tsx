@@ -7,12 +7,14 @@ import { logger } from '../common/logger.ts';
 import { navigatorKey, PageRoute } from '../common/navigator.ts';
 import { Session } from '../common/session.ts';
 import { SessionMonitor } from '../common/session_monitor.ts';
-import { SyncService } from '../common/sync_service.ts';
+import { SyncKind, SyncService } from '../common/sync_service.ts';
 import { PreferenceKeys } from '../constants/preference_keys.ts';
 import { Job } from '../models/job.ts';
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { JobStatusEnum } from '../enums/index.ts';
 import { ScanLog } from '../models/scan_log.ts';
+import { Target } from '../models/target.ts';
+import { TargetIdentifier } from '../models/target_identifier.ts';
 import { appPages } from '../pages/app_pages.ts';
 import { LocalRepository } from '../repository/local_repository.ts';
 import { Repository } from '../repository/repository.ts';
@@ -21,6 +23,8 @@ import { decodeBase64 } from '../common/helpers/base64.ts';
 import { configureJobMedia, jobMediaServices } from '../pages/job/job_detail/job_page_media.ts';
 import { MemoryImagePicker } from '../platform/image_picker/memory.ts';
 import { lastScan, openCodeScanner } from './code_scanner_seam.tsx';
+import { openScheduleAdHoc, storedAdhocBundle, storedTemplateSections } from './adhoc_schedule_seam.ts';
+import { openNewTargetForm, storedNewTargets, storedScanActions } from './new_target_seam.ts';
 
 function navigator() {
   const current = navigatorKey.current;
@@ -275,6 +279,132 @@ async function storedTimeTracking(jobId: string): Promise<{ start: string | null
   return { start: text(row.timeTrackingStartTime), end: text(row.timeTrackingEndTime), pending: Number(row.isChanged) === 1 };
 }
 
+/** A question's stored row, every column as stored, for comparing with the server's copy. */
+async function storedQuestionRow(questionId: string): Promise<Record<string, unknown> | null> {
+  const db = await new LocalRepository().database();
+  const [row] = await db.query('SELECT * FROM Questions WHERE id = ?', [questionId]);
+  return row === undefined ? null : { ...row };
+}
+
+/** A question's stored options by id, as stored (selected 0 or 1). */
+async function storedOptionRows(questionId: string): Promise<Record<string, unknown>[]> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query('SELECT * FROM Options WHERE questionId = ? ORDER BY ordering, id', [questionId]);
+  return rows.map((row) => ({ ...row }));
+}
+
+/**
+ * What the login's set-up stores for ad-hoc work: the company's clients, target types and
+ * checklists, then the first sync's download of the company's targets.
+ */
+async function preloadAdhocData(): Promise<void> {
+  const repository = new Repository();
+  const companyId = Session.instance().companyId;
+  await repository.getClientsByCompanyId(companyId);
+  await repository.getTargetTypeByCompanyId(companyId);
+  await repository.getAllChecklistsByCompanyId(companyId);
+  SyncService.instance().requestSync(SyncKind.fullWithTargets, true);
+}
+
+/**
+ * Opens the ad-hoc target page for a stored target: from its row alone, as the target search
+ * hands it over, or read whole, as the scan flow does. False when the device has no such target.
+ */
+async function openAdhocTarget(targetId: string, fromScan: boolean): Promise<boolean> {
+  const local = new LocalRepository();
+  const target = fromScan
+    ? await local.getTarget(targetId)
+    : (await local.getTargets(Session.instance().companyId)).find((row) => row.id === targetId);
+  if (target === undefined || target.id !== targetId) return false;
+  void navigator().push(appPages().adhocTarget(target, fromScan));
+  return true;
+}
+
+/** A target's stored rows as the ad-hoc target page reads them (null where there is no row). */
+async function storedAdhocTarget(targetId: string): Promise<{
+  address: Record<string, string> | null;
+  config: string | null;
+  typeConfig: string | null;
+  typeName: string | null;
+  checklists: string[];
+} | null> {
+  const db = await new LocalRepository().database();
+  const [target] = await db.query('SELECT targetTypeId, companyId, customConfigJson FROM Targets WHERE id = ?', [targetId]);
+  if (target === undefined) return null;
+  const [address] = await db.query('SELECT addressLine1, addressLine2, provinceState, city, country FROM Address WHERE id = ?', [targetId]);
+  const [type] = await db.query('SELECT name, customConfigJson FROM TargetTypes WHERE id = ?', [target.targetTypeId ?? '']);
+  const checklists = await db.query('SELECT name FROM Checklists WHERE companyId = ?', [target.companyId ?? '']);
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  return {
+    address: address === undefined ? null : Object.fromEntries(Object.entries(address).map(([key, value]) => [key, String(value ?? '')])),
+    config: text(target.customConfigJson),
+    typeConfig: text(type?.customConfigJson),
+    typeName: text(type?.name),
+    checklists: checklists.map((row) => String(row.name)),
+  };
+}
+
+/**
+ * What the target search lists, as stored: the company's target rows; and the ad-hoc jobs made for
+ * one target, each with the address row its address id names (null when it names none).
+ */
+async function storedAdhocSearchRows(targetId: string): Promise<{
+  targets: { id: string; name: string }[];
+  jobs: { title: string; addressId: string; addressLine1: string | null; locked: boolean; pending: boolean }[];
+}> {
+  const db = await new LocalRepository().database();
+  const targets = await db.query('SELECT id, name FROM Targets WHERE companyId = ? ORDER BY id', [Session.instance().companyId]);
+  const jobs = await db.query(
+    'SELECT j.title, j.addressId, j.isAdhocOfflineLocked, j.isChanged, a.addressLine1 FROM Jobs j ' +
+      'LEFT JOIN Address a ON a.id = j.addressId WHERE j.targetId = ? AND j.isAdhocOfflineJob = 1 ORDER BY j.localId',
+    [targetId],
+  );
+  return {
+    targets: targets.map((row) => ({ id: String(row.id), name: String(row.name) })),
+    jobs: jobs.map((row) => ({
+      title: String(row.title),
+      addressId: String(row.addressId ?? ''),
+      addressLine1: typeof row.addressLine1 === 'string' ? row.addressLine1 : null,
+      locked: Number(row.isAdhocOfflineLocked) === 1,
+      pending: Number(row.isChanged) === 1,
+    })),
+  };
+}
+
+/** The scan logs on the device, oldest first, with whether each waits for upload. */
+async function storedScanLogs(): Promise<Record<string, unknown>[]> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query(
+    'SELECT scannedValue, offline, matchResult, action, targetId, jobId, isChanged FROM scanLog ORDER BY localId',
+  );
+  return rows.map((row) => ({ ...row }));
+}
+
+/** A target's stored row and its live codes; null when the device has no such target. */
+async function storedScanTarget(targetId: string): Promise<{ name: string; isChanged: number; codes: string[] } | null> {
+  const db = await new LocalRepository().database();
+  const [target] = await db.query('SELECT name, isChanged FROM Targets WHERE id = ?', [targetId]);
+  if (target === undefined) return null;
+  const codes = await db.query('SELECT value FROM TargetIdentifiers WHERE targetId = ? AND isDeleted = 0 ORDER BY value', [targetId]);
+  return { name: String(target.name), isChanged: Number(target.isChanged), codes: codes.map((row) => String(row.value)) };
+}
+
+/** A target as a scan on this device leaves it before upload: made offline, with an offline identifier. */
+async function storeScanMadeTarget(id: string, name: string, code: string): Promise<void> {
+  const local = new LocalRepository();
+  const companyId = Session.instance().companyId;
+  const target = Object.assign(new Target(), { name, companyId, isAdhocOfflineTarget: true, isSyncedToServer: false }, { id });
+  await local.save(target, true);
+  const identifier = Object.assign(new TargetIdentifier(), {
+    type: 'BARCODE',
+    value: code,
+    targetId: id,
+    companyId,
+    isAdhocOfflineIdentifier: true,
+  });
+  await local.save(identifier, true);
+}
+
 const seam = {
   signIn,
   dropTable,
@@ -305,6 +435,21 @@ const seam = {
   storedTimeTracking,
   openCodeScanner,
   lastScan,
+  storedQuestionRow,
+  storedOptionRows,
+  preloadAdhocData,
+  openAdhocTarget,
+  storedAdhocTarget,
+  storedAdhocSearchRows,
+  openScheduleAdHoc,
+  storedAdhocBundle,
+  storedTemplateSections,
+  storedScanLogs,
+  storedScanTarget,
+  storeScanMadeTarget,
+  openNewTargetForm,
+  storedNewTargets,
+  storedScanActions,
 };
 
 export type E2eSeam = typeof seam;

@@ -34,6 +34,7 @@ import { PageRoute } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
 import { AppDrawer } from '../../widgets/drawer/app_drawer.tsx';
 import { useRoute } from '../../widgets/navigator_view.tsx';
+import { appPages } from '../app_pages.ts';
 import { HomePage } from '../home/home_page.tsx';
 import { DashboardPageState, DashboardTexts, phaseLabel, type DashboardCard, type DashboardSnapshot } from './dashboard_page_state.ts';
 import './dashboard_page.css';
@@ -111,6 +112,7 @@ export function DashboardPage() {
             new PageRoute(() => (
               <HomePage startTab={startTab} todayJobs={lists.today} upcomingJobs={lists.upcoming} historyJobs={lists.history} />
             )),
+          adHoc: () => appPages().adHocSearch(),
         },
         clock: wiredApp().platform.clock,
         connection: wiredApp().connectionKinds,

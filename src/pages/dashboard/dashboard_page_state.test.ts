@@ -27,6 +27,7 @@ let bars: MessageBarShow[];
 let opened: { tab: number; lists: JobBuckets }[];
 let errors: unknown[];
 let progress: string[];
+let adHocOpened: number;
 
 beforeEach(() => {
   restoreClock = setDateTimeClock(() => NOW);
@@ -45,6 +46,7 @@ beforeEach(() => {
   opened = [];
   errors = [];
   progress = [];
+  adHocOpened = 0;
 });
 
 afterEach(async () => {
@@ -87,6 +89,10 @@ function dashboard(): DashboardPageState {
       home: (tab, lists) => {
         opened.push({ tab, lists });
         return new PageRoute(() => 'home');
+      },
+      adHoc: () => {
+        adHocOpened++;
+        return new PageRoute(() => 'ad-hoc search');
       },
     },
     clock: h.clock,
@@ -338,6 +344,29 @@ describe('cards and re-counts', () => {
     await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(statusOf(opened[1].lists.today, 'north')).toBe(JobStatusEnum.COMPLETED);
     expect(navigator.getSnapshot().entries).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('"New Job" opens the ad-hoc search once however often it is tapped, and its way back re-counts', async () => {
+    signedIn();
+    await store(h.local, WORKDAY);
+    const state = dashboard();
+    state.initState();
+    await state.openNewJob();
+    expect(adHocOpened).toBe(0);
+    await settle(state);
+
+    const shown = state.openNewJob();
+    void state.openNewJob();
+    expect(adHocOpened).toBe(1);
+    expect(navigator.getSnapshot().entries).toHaveLength(2);
+    await store(h.local, [job('tomorrow-2', 1, 14, 15)]);
+    // The search leaves by putting the job list in its place.
+    void navigator.replaceTop(new PageRoute(() => 'home'));
+    await shown;
+    await vi.waitFor(() => expect(state.getSnapshot().upcomingCount).toBe(3));
+    void state.openNewJob();
+    expect(adHocOpened).toBe(2);
     state.dispose();
   });
 });

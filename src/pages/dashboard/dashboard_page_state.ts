@@ -37,7 +37,6 @@ export const DashboardTexts = {
   upcomingCard: 'Upcoming Jobs',
   pastCard: 'Past Jobs',
   newJob: 'New Job',
-  adHocLater: 'Ad-hoc jobs are not available yet.',
 } as const;
 
 /** "Loading details 3/12..." */
@@ -103,8 +102,8 @@ export interface DashboardSync {
 export interface DashboardPages {
   /** The job list frame on a tab, with the lists already read. */
   readonly home: (startTab: number, lists: JobBuckets) => PageRoute<unknown>;
-  /** The ad-hoc target search; none until it exists. */
-  readonly adHoc?: () => PageRoute<unknown>;
+  /** The ad-hoc target search, sliding in. */
+  readonly adHoc: () => PageRoute<unknown>;
 }
 
 export interface DashboardDependencies {
@@ -159,6 +158,8 @@ export class DashboardPageState {
   private _ownPushes = 0;
   /** A card, the search or "New Job" waiting for a read to end: one at a time. */
   private _opening = false;
+  /** The ad-hoc search that "New Job" opened is still on the stack. */
+  private _newJobOpen = false;
 
   constructor(deps: DashboardDependencies) {
     this.deps = deps;
@@ -433,13 +434,14 @@ export class DashboardPageState {
 
   /** "New Job": the ad-hoc target search. */
   async openNewJob(): Promise<void> {
-    if (!this._snapshot.ready) return;
-    const adHoc = this.deps.pages.adHoc;
-    if (adHoc === undefined) {
-      this.deps.showMessageBar({ text: DashboardTexts.adHocLater });
-      return;
+    // A second press before the search covers the page would open it twice.
+    if (!this._snapshot.ready || this._newJobOpen) return;
+    this._newJobOpen = true;
+    try {
+      await this._pushAndRecount(this.deps.pages.adHoc());
+    } finally {
+      this._newJobOpen = false;
     }
-    await this._pushAndRecount(adHoc());
   }
 
   private _lists(): JobBuckets {

@@ -71,7 +71,6 @@ export function HomePage(props: HomePageProps) {
   }, [home, jobs]);
   const session = Session.instance();
   const title = Helper.getActiveCompanyNamePreview(session.companyName, session.companyDescription);
-  const later = (text: string) => Notifications.showMessageBar({ text });
   return (
     <>
       <AppDrawer connectivity={connectivity} contentId={contentId} menuId={menuId} />
@@ -89,7 +88,7 @@ export function HomePage(props: HomePageProps) {
                 <IonButton
                   title={HomeTexts.scan}
                   aria-label={HomeTexts.scan}
-                  onClick={() => later(HomeTexts.scanLater)}
+                  onClick={() => void home.openScanFlow(navigator, appPages().scanFlow)}
                   className="korvane-home-scan"
                 >
                   <IonIcon icon={qrCode} aria-hidden="true" />
@@ -99,7 +98,7 @@ export function HomePage(props: HomePageProps) {
               <IonButton aria-label="Search" onClick={() => home._toggleSearch()}>
                 <IonIcon icon={search} aria-hidden="true" />
               </IonButton>
-              <IonButton aria-label="Add" onClick={() => later(HomeTexts.adHocLater)} className="korvane-home-add">
+              <IonButton aria-label="Add" onClick={() => home.openAdHoc(navigator, appPages().adHocSearch)} className="korvane-home-add">
                 <span className="korvane-home-add-box">
                   <IonIcon icon={add} aria-hidden="true" />
                 </span>

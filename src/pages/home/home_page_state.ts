@@ -1,4 +1,5 @@
 import { logger } from '../../common/logger.ts';
+import type { Navigator, PageRoute } from '../../common/navigator.ts';
 import { SyncService, type ReadonlyValueNotifier } from '../../common/sync_service.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
 
@@ -9,8 +10,6 @@ import { LocalRepository } from '../../repository/local_repository.ts';
 
 export const HomeTexts = {
   scan: 'Scan',
-  scanLater: 'Scanning is not available yet.',
-  adHocLater: 'Ad-hoc jobs are not available yet.',
 } as const;
 
 export interface HomeSnapshot {
@@ -29,6 +28,9 @@ export class HomePageState {
   private _mounted = false;
   private _unsubscribe: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
+  private _scanFlowOpen = false;
+  /** The search the "+" opened last. */
+  private _adHoc: PageRoute<unknown> | null = null;
 
   constructor(deps: HomePageDependencies = {}) {
     this.deps = deps;
@@ -73,5 +75,25 @@ export class HomePageState {
 
   _toggleSearch(): void {
     this._set({ showSearch: !this._snapshot.showSearch });
+  }
+
+  /** The scan button: the scan flow, once at a time; when it closes, the scan work is recounted. */
+  async openScanFlow(navigator: Pick<Navigator, 'push'>, scanFlow: (allowModeSwitch: boolean) => PageRoute<unknown>): Promise<void> {
+    if (this._scanFlowOpen) return;
+    this._scanFlowOpen = true;
+    try {
+      await navigator.push(scanFlow(true));
+    } finally {
+      this._scanFlowOpen = false;
+    }
+    await this._refreshPendingScanWork();
+  }
+
+  /** The "+": the ad-hoc target search slides in; the frame does not wait for it. */
+  openAdHoc(navigator: Pick<Navigator, 'push' | 'isOpen'>, adHocSearch: () => PageRoute<unknown>): void {
+    // A second tap before the search covers the frame would open it twice.
+    if (this._adHoc !== null && navigator.isOpen(this._adHoc)) return;
+    this._adHoc = adHocSearch();
+    void navigator.push(this._adHoc);
   }
 }
