@@ -1,4 +1,5 @@
 // The outbox upload of changed question rows by the sync worker, against the same PUTs sent by a bare loop.
+import { setLogSink } from '../src/common/logger.ts';
 import { SystemClock } from '../src/platform/clock/browser.ts';
 import { FetchTransport } from '../src/platform/http/fetch_transport.ts';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/http/types.ts';
@@ -42,6 +43,8 @@ export async function outboxUpload(changedRows: number): Promise<OutboxFigure> {
       (clock) => (recorder = new RecordingTransport(new FetchTransport({ clock }))),
     );
     if (recorder === undefined) throw new Error('The transport was not made');
+    // Nothing reads the lines here, so none is formatted.
+    setLogSink(null);
     const transport: RecordingTransport = recorder;
     await timedDownload(session, now);
     const sync = new DataSync({ repository: session.repo });

@@ -387,6 +387,69 @@ describe('status mapping', () => {
   });
 });
 
+describe('a PUT whose echo the caller does not use', () => {
+  useServer();
+  const expired = new UnauthorisedException('Session expired. Please log in again.');
+  const serverIssues = new ServerException('Could not log you in due to server issues, please contact the administrator');
+
+  it.each<[string, number, JsonValue | undefined, Error | undefined, Record<string, unknown>]>([
+    ['a map', 200, { id: 'n1', v: 2 }, undefined, { networkStatus: 'ok' }],
+    ['a map among blanks', 200, ' \n{"id":"n1"}\r\n', undefined, { networkStatus: 'ok' }],
+    ['a list', 200, '[1]', new TypeError('Expected a map from error-logs'), { networkStatus: 'ok' }],
+    ['null', 200, 'null', new TypeError('Expected a map from error-logs'), { networkStatus: 'ok' }],
+    ['nothing', 200, '', new SyntaxError('The answer of error-logs is not valid JSON at position 0'), {}],
+    ['a cut map', 200, '{"id":"n1"', new SyntaxError('The answer of error-logs is not valid JSON at position 10'), {}],
+    ['a page', 200, '<html></html>', new SyntaxError('The answer of error-logs is not valid JSON at position 0'), {}],
+    ['a refusal', 401, undefined, expired, {}],
+    ['another status', 422, { e: 1 }, serverIssues, { networkStatus: 'error' }],
+  ])('answered with %s (%i), fails as update does', async (_what, code, body, failure, prefs) => {
+    tokens.replaceAccessToken('tok-1');
+    await faults(status('PUT', '/api/error-logs', code, body, 1), status('PUT', '/api/error-logs', code, body, 2));
+    const accepted = new Api().updateAccepted(errorLog(), { id: 'n1' });
+    if (failure === undefined) {
+      expect(await accepted).toBeUndefined();
+    } else {
+      expect(await rejection(accepted)).toEqual(failure);
+    }
+    expect(preferences.entries()).toEqual({ deviceUniqueId: DEVICE, ...prefs });
+    const plain = new Api().update(errorLog(), { id: 'n1' });
+    if (failure === undefined) await plain;
+    else expect(await rejection(plain)).toEqual(failure);
+    expect((await apiCalls()).map((call) => [call.method, call.path, call.body])).toEqual([
+      ['PUT', '/api/error-logs', { id: 'n1' }],
+      ['PUT', '/api/error-logs', { id: 'n1' }],
+    ]);
+  });
+
+  it('decodes the echo for update only', async () => {
+    tokens.replaceAccessToken('tok-1');
+    const echo = { id: 'n1', answer: 'echoed' };
+    await faults(status('PUT', '/api/error-logs', 200, echo, 1), status('PUT', '/api/error-logs', 200, echo, 2));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await new Api().updateAccepted(errorLog(), { id: 'n1' });
+      const afterAccepted = parse.mock.calls.filter(([text]) => text === JSON.stringify(echo)).length;
+      expect(await new Api().update(errorLog(), { id: 'n1' })).toEqual(echo);
+      expect(afterAccepted).toBe(0);
+      expect(parse.mock.calls.filter(([text]) => text === JSON.stringify(echo))).toHaveLength(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('repeats itself once after a renewal, as update does', async () => {
+    await signIn();
+    await server.control.clearCalls();
+    await faults(status('PUT', '/api/error-logs', 401), status('PUT', '/api/error-logs', 200, { id: 'n1' }, 2));
+    await new Api().updateAccepted(errorLog(), { id: 'n1' });
+    expect((await apiCalls()).map((call) => `${call.method} ${call.path}`)).toEqual([
+      'PUT /api/error-logs',
+      'POST /api/authenticate',
+      'PUT /api/error-logs',
+    ]);
+  });
+});
+
 describe('GET retry and transport failures', () => {
   useServer();
 

@@ -585,6 +585,30 @@ export class Api {
 
   /** PUT of a record to its collection; the id travels in the body. */
   async update(record: Pick<BaseEntity, 'apiResourceName'>, map: JsonMap, options: { tries?: number } = {}): Promise<JsonMap> {
+    return this._update(record, map, options.tries ?? 0, true);
+  }
+
+  /**
+   * `update` for a caller that does not use the server's echo: the same request and outcomes,
+   * but an echo shaped as a map is not decoded. One that is plainly no map fails as in `update`.
+   */
+  async updateAccepted(record: Pick<BaseEntity, 'apiResourceName'>, map: JsonMap, options: { tries?: number } = {}): Promise<void> {
+    await this._update(record, map, options.tries ?? 0, false);
+  }
+
+  private async _update(record: Pick<BaseEntity, 'apiResourceName'>, map: JsonMap, tries: number, decode: true): Promise<JsonMap>;
+  private async _update(
+    record: Pick<BaseEntity, 'apiResourceName'>,
+    map: JsonMap,
+    tries: number,
+    decode: false,
+  ): Promise<JsonMap | undefined>;
+  private async _update(
+    record: Pick<BaseEntity, 'apiResourceName'>,
+    map: JsonMap,
+    tries: number,
+    decode: boolean,
+  ): Promise<JsonMap | undefined> {
     const path = ResourcePath.fixed(record.apiResourceName());
     this._refuseWithoutToken(path);
     try {
@@ -596,13 +620,16 @@ export class Api {
       }
       const response = await this._send('PUT', this._address(path), headers, body, ApiLimits.open);
       if (response.status === 200) {
-        const answer = parseJsonAnswer(await this._body(response), answerOf(path));
+        const text = await this._body(response);
+        const answer = decode || !shapedAsMap(text) ? parseJsonAnswer(text, answerOf(path)) : undefined;
         await this._setNetworkStatus('ok');
-        if (!isMap(answer)) throw new TypeError(`Expected a map from ${path.text}`);
+        if (answer !== undefined && !isMap(answer)) throw new TypeError(`Expected a map from ${path.text}`);
         return answer;
       }
       if (response.status === 401) {
-        return await this._on401('update', path, response, options.tries ?? 0, () => this.update(record, map, { tries: 1 }));
+        return await this._on401('update', path, response, tries, () =>
+          decode ? this._update(record, map, 1, true) : this._update(record, map, 1, false),
+        );
       }
       await this._setNetworkStatus('error');
       await this._bodyIgnoringFailure(response);
@@ -1093,6 +1120,17 @@ function convertTransport(error: unknown): unknown {
   if (kind === 'timeout') return new ServerException(ExceptionMessages.networkTimeout, error);
   if (kind !== null) return new ServerException(ExceptionMessages.couldNotConnect, error);
   return error;
+}
+
+const JSON_BLANKS = ' \t\n\r';
+
+/** Braces first and last, JSON's blanks aside: an answer that could be a map. */
+function shapedAsMap(text: string): boolean {
+  let first = 0;
+  while (first < text.length && JSON_BLANKS.includes(text[first])) first += 1;
+  let last = text.length - 1;
+  while (last > first && JSON_BLANKS.includes(text[last])) last -= 1;
+  return last > first && text[first] === '{' && text[last] === '}';
 }
 
 /** An accepted POST's answer: empty, or the server's "version updated", is an empty map. */

@@ -44,6 +44,24 @@ describe('logger', () => {
     expect(inner.lines).toEqual(['[A] one']);
     expect(outer.lines).toEqual(['[A] two']);
   });
+
+  it('turns no part into text while no sink is set, and prints as before once one is back', () => {
+    let described = 0;
+    const part = {
+      toString: (): string => {
+        described += 1;
+        return 'Row(7)';
+      },
+    };
+    const restoreSilence = setLogSink(null);
+    logger.log('SYNC-UP', 'SUCCESS ', part, ' synced to server');
+    const inner = captureLogs();
+    logger.log('SYNC-UP', 'SUCCESS ', part, ' synced to server');
+    inner.restore();
+    restoreSilence();
+    expect(described).toBe(1);
+    expect(inner.lines).toEqual(['[SYNC-UP] SUCCESS Row(7) synced to server']);
+  });
 });
 
 describe('logger with exceptions of the app', () => {

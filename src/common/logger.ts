@@ -14,7 +14,8 @@ const consoleSink: LogSink = (line) => {
   console.log(line);
 };
 
-let sink: LogSink = consoleSink;
+// None: every line is dropped unformatted.
+let sink: LogSink | null = consoleSink;
 
 // Last guard only: callers must never hand a token to the logger in the first place.
 const BEARER = /\b(Bearer)\s+[^\s"',;)}\]]+/gi;
@@ -57,6 +58,8 @@ export function formatLine(area: string, parts: readonly unknown[]): string {
 
 export const logger = {
   log(area: string, ...parts: unknown[]): void {
+    // Nothing prints the line: its parts are not even turned into text.
+    if (sink === null) return;
     const line = formatLine(area, parts);
     try {
       sink(line);
@@ -66,8 +69,8 @@ export const logger = {
   },
 };
 
-/** Replaces the sink; returns a function that puts the previous one back. */
-export function setLogSink(next: LogSink): () => void {
+/** Replaces the sink (none drops every line); returns a function that puts the previous one back. */
+export function setLogSink(next: LogSink | null): () => void {
   const previous = sink;
   sink = next;
   return () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { FilterOperator, ImageTypeEnum, QuestionMaskTypeEnum } from '../enums/index.ts';
 import { NoSignalException, ServerException } from '../exceptions/index.ts';
@@ -122,6 +122,34 @@ describe('reshaped writes', () => {
     expect([...image.imageData]).toEqual([1, 2, 3, 4]);
     expect(image.url).toBe('/api/images/img-front/file');
     expect((await harness.records('images'))[0]).toMatchObject({ id: 'img-front', image: 'AQIDBA==' });
+  });
+
+  it('only an image has the echo decoded; an echo that is no map still fails the upload', async () => {
+    const question = stamped(new Question());
+    question.id = 'jq-echo';
+    question.answer = 'sent';
+    const image = stamped(new Images());
+    image.id = 'img-echo';
+    image.fileName = 'echo.png';
+    image.imageData = new Uint8Array([9]);
+    await harness.faults(
+      status('PUT', '/api/job-questions', 200, { id: 'jq-echo', answer: 'echo-of-question' }),
+      status('PUT', '/api/images', 200, { id: 'img-echo', fileName: 'echo-of-image.png' }),
+      status('PUT', '/api/job-questions', 200, '[]', 2),
+    );
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(await repo.save(question)).toBe(question);
+      expect(await repo.save(image)).toBe(image);
+      const echoes = parse.mock.calls.map(([text]) => text).filter((text) => text.includes('echo-of-'));
+      expect(echoes).toEqual([JSON.stringify({ id: 'img-echo', fileName: 'echo-of-image.png' })]);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(question.answer).toBe('sent');
+    expect(image.fileName).toBe('echo-of-image.png');
+    expect([...image.imageData]).toEqual([9]);
+    expect(await rejection(repo.save(question))).toEqual(new TypeError('Expected a map from job-questions'));
   });
 
   it('several records go up in order; one refused stops the list after those before it', async () => {

@@ -62,9 +62,14 @@ export class RestRepository<T extends BaseEntity = BaseEntity> implements IRepos
   /** The record after its PUT, or none when the server answered nothing. */
   async save(record: T, _changed?: boolean): Promise<T | undefined> {
     logger.log('', 'Save to Rest repo (backend Mysql)');
+    if (!(record instanceof Images)) {
+      // Only an image takes anything from the server's echo, so no other record has it decoded.
+      await new Api().updateAccepted(record, this._put(record));
+      return record;
+    }
     const answer: JsonMap | null | undefined = await new Api().update(record, this._put(record));
     if (answer === null || answer === undefined) return undefined;
-    if (record instanceof Images) this._applyImageAnswer(record, answer);
+    this._applyImageAnswer(record, answer);
     return record;
   }
 

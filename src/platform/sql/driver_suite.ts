@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqlError, type SqlBatchRow, type SqlDriver, type SqlExecutor, type SqlParams, type SqlRowBatch } from './types.ts';
+import { SqlError, type SqlBatchRow, type SqlDriver, type SqlExecutor, type SqlParams, type SqlRowBatch, type SqlValue } from './types.ts';
 
 export interface DriverSuiteHooks {
   /** Opens a fresh, empty database. */
@@ -109,6 +109,27 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
         expect(typeof rows[0].edge).toBe('number');
       });
 
+      it('round-trips the edge values of each kind, stored and read back from a table', async () => {
+        await db.exec('CREATE TABLE Edges (n INTEGER PRIMARY KEY, v)');
+        const long = 'ü'.repeat(70_000);
+        const values = [
+          '',
+          'a\u0000b',
+          long,
+          new Uint8Array(0),
+          new Uint8Array([0]),
+          -(2n ** 62n),
+          Number.MIN_SAFE_INTEGER,
+          -0.5,
+          1e308,
+          0,
+        ];
+        await db.batchRows({ texts: ['INSERT INTO Edges (n, v) VALUES (?, ?)'], rows: values.map((v, n) => [0, [n, v]] as const) });
+        const rows = await db.query<{ n: number; v: SqlValue }>('SELECT n, v FROM Edges ORDER BY n');
+        expect(rows.map((row) => row.v)).toEqual(values);
+        expect((rows[2].v as string).length).toBe(70_000);
+      });
+
       it('hands SQLite errors on with message and code', async () => {
         await db.run('INSERT INTO Items (id) VALUES (?)', ['a']);
         const error = await db.run('INSERT INTO Items (id) VALUES (?)', ['a']).catch((e: unknown) => e);
@@ -133,6 +154,28 @@ export function describeSqlDriver(name: string, hooks: DriverSuiteHooks): void {
         await db.run("INSERT INTO Items (id, extra) VALUES ('a', 'x')");
         const [row] = await db.query('SELECT * FROM Items');
         expect(row).toMatchObject({ id: 'a', extra: 'x' });
+      });
+
+      it('names the columns as they are now, through a statement that read rows before the change', async () => {
+        await db.run("INSERT INTO Items (id, name) VALUES ('a', 'one')");
+        const read = 'SELECT * FROM Items';
+        expect(await db.query(read)).toEqual([{ localId: 1, id: 'a', name: 'one', isChanged: 0, lastModifiedDate: null, image: null }]);
+        await db.exec('ALTER TABLE Items RENAME COLUMN name TO title');
+        await db.exec("ALTER TABLE Items ADD COLUMN extra TEXT DEFAULT 'x'");
+        expect(await db.query(read)).toEqual([
+          { localId: 1, id: 'a', title: 'one', isChanged: 0, lastModifiedDate: null, image: null, extra: 'x' },
+        ]);
+      });
+
+      it('keys a row by its column names, the last of a repeated name winning', async () => {
+        const rows = await db.query("SELECT 1 AS n, 2 AS n, 'p' AS __proto__, 'c' AS constructor");
+        expect(rows).toHaveLength(1);
+        expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+        expect(Object.entries(rows[0])).toEqual([
+          ['n', 2],
+          ['__proto__', 'p'],
+          ['constructor', 'c'],
+        ]);
       });
 
       it('keeps working past many distinct statements', async () => {

@@ -44,11 +44,14 @@ export class SqliteConnection {
   readonly #db: Database;
   // Insertion order doubles as recency order: a hit is moved to the end.
   readonly #statements = new Map<string, PreparedStatement>();
+  readonly #columns = new WeakMap<PreparedStatement, { names: readonly string[]; reprepares: number }>();
   #closed = false;
+  readonly #rows: RowReader;
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.#sqlite3 = sqlite3;
     this.#db = db;
+    this.#rows = new RowReader(sqlite3);
   }
 
   /** Runs one request; SQLite errors come out as SqlError. */
@@ -116,11 +119,30 @@ export class SqliteConnection {
     const statement = this.#bound(sql, params);
     const rows: SqlRow[] = [];
     try {
-      while (statement.step()) rows.push({ ...(statement.get({}) as SqlRow) });
+      if (statement.step()) {
+        // Asked after the first step: that step is where a schema change re-prepares the statement.
+        const names = this.#columnNames(statement);
+        do rows.push(this.#rows.row(statement, names));
+        while (statement.step());
+      }
     } finally {
       release(statement);
     }
     return rows;
+  }
+
+  /**
+   * The statement's column names, read from the engine once and again only after SQLite
+   * re-prepared it (a schema change can rename or add the columns of a SELECT *).
+   */
+  #columnNames(statement: PreparedStatement): readonly string[] {
+    const capi = this.#sqlite3.capi;
+    const reprepares = capi.sqlite3_stmt_status(statement, capi.SQLITE_STMTSTATUS_REPREPARE, 0);
+    const cached = this.#columns.get(statement);
+    if (cached !== undefined && cached.reprepares === reprepares) return cached.names;
+    const names = statement.getColumnNames();
+    this.#columns.set(statement, { names, reprepares });
+    return names;
   }
 
   #batch(statements: readonly SqlStatement[]): RunResult[] {
@@ -250,6 +272,89 @@ export class SqliteConnection {
 export async function openMemoryConnection(): Promise<SqliteConnection> {
   const sqlite3 = await loadSqlite();
   return new SqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+}
+
+/** The engine's own column readers, called straight rather than through the checked wrappers. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, index: number): number;
+  sqlite3_column_int64(statement: number, index: number): bigint | number;
+  sqlite3_column_double(statement: number, index: number): number;
+  sqlite3_column_text(statement: number, index: number): number;
+  sqlite3_column_blob(statement: number, index: number): number;
+  sqlite3_column_bytes(statement: number, index: number): number;
+}
+
+const UTF8 = new TextDecoder();
+
+/**
+ * Builds rows with two engine calls a column. The library's checked readers convert every
+ * argument and result on each call, which costs more than the read itself on a wide row.
+ */
+class RowReader {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #exports: ColumnExports;
+  // The straight calls assume 32-bit pointers and 64-bit integers as bigints; otherwise the library reads.
+  readonly #straight: boolean;
+
+  constructor(sqlite3: Sqlite3Static) {
+    this.#sqlite3 = sqlite3;
+    this.#exports = sqlite3.wasm.exports as ColumnExports;
+    this.#straight = sqlite3.config.bigIntEnabled && typeof this.#exports.sqlite3_column_type === 'function';
+  }
+
+  row(statement: PreparedStatement, names: readonly string[]): SqlRow {
+    const pointer: unknown = statement.pointer;
+    if (!this.#straight || typeof pointer !== 'number') return rowOf(names, statement.get([]) as SqlValue[]);
+    const x = this.#exports;
+    const capi = this.#sqlite3.capi;
+    const row: SqlRow = {};
+    for (let index = 0; index < names.length; index++) {
+      let value: SqlValue;
+      switch (x.sqlite3_column_type(pointer, index)) {
+        case capi.SQLITE_NULL:
+          value = null;
+          break;
+        case capi.SQLITE_INTEGER:
+          value = safeInteger(x.sqlite3_column_int64(pointer, index));
+          break;
+        case capi.SQLITE_FLOAT:
+          value = x.sqlite3_column_double(pointer, index);
+          break;
+        case capi.SQLITE_TEXT: {
+          const start = x.sqlite3_column_text(pointer, index);
+          const length = x.sqlite3_column_bytes(pointer, index);
+          value = length === 0 ? '' : UTF8.decode(this.#bytes(start, length, false));
+          break;
+        }
+        default: {
+          const start = x.sqlite3_column_blob(pointer, index);
+          const length = x.sqlite3_column_bytes(pointer, index);
+          value = length === 0 ? new Uint8Array(0) : this.#bytes(start, length, true);
+        }
+      }
+      setColumn(row, names[index], value);
+    }
+    return row;
+  }
+
+  /** The bytes at `start`: a copy when asked, or when the heap is shared (a decoder refuses shared memory). */
+  #bytes(start: number, length: number, copy: boolean): Uint8Array {
+    const heap = this.#sqlite3.wasm.heap8u();
+    return copy || !(heap.buffer instanceof ArrayBuffer) ? heap.slice(start, start + length) : heap.subarray(start, start + length);
+  }
+}
+
+/** One result row keyed by column name; with duplicate names the last column wins. */
+function rowOf(names: readonly string[], values: readonly SqlValue[]): SqlRow {
+  const row: SqlRow = {};
+  for (let index = 0; index < names.length; index++) setColumn(row, names[index], values[index]);
+  return row;
+}
+
+function setColumn(row: SqlRow, name: string, value: SqlValue): void {
+  // A plain assignment of "__proto__" would set the prototype rather than the column.
+  if (name === '__proto__') Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
+  else row[name] = value;
 }
 
 function release(statement: PreparedStatement): void {
