@@ -1,11 +1,12 @@
 /** The counter view and its stepper; the logic lives in counter_state.ts. */
 import { useState, useSyncExternalStore } from 'react';
+import { JobStatusEnum } from '../../enums/index.ts';
 import type { Question } from '../../models/question.ts';
 import type { Repository } from '../../repository/repository.ts';
 import type { QuestionViewProps } from './question_view_props.ts';
 import { COUNTER_MAX, COUNTER_STEP, CounterTexts, NumberStepperState, buildCounter } from './counter_state.ts';
 
-export function CounterQuestion({ question, markRed, callbacks, onRefresh, repository }: QuestionViewProps) {
+export function CounterQuestion({ question, markRed, callbacks, onRefresh, repository, job }: QuestionViewProps) {
   const initial = buildCounter(question);
   // The stepper draws its own count; the page rebuilds around it for the score.
   const onChanged = () => onRefresh(() => void callbacks.updateJobChecklistScore());
@@ -18,6 +19,7 @@ export function CounterQuestion({ question, markRed, callbacks, onRefresh, repos
       markRed={markRed}
       onChanged={onChanged}
       repository={repository}
+      readOnly={job.status === JobStatusEnum.COMPLETED}
     />
   );
 }
@@ -30,6 +32,7 @@ export function NumberStepper({
   markRed,
   onChanged,
   repository,
+  readOnly = false,
 }: {
   initialCount: number;
   max: number;
@@ -38,6 +41,8 @@ export function NumberStepper({
   markRed: boolean;
   onChanged: (count: number) => void;
   repository: Repository;
+  /** A finished job's count: shown, but the buttons take neither a tap nor a key. */
+  readOnly?: boolean;
 }) {
   // The count lives here from the first draw on; a page rebuild does not read the answer again.
   const [state] = useState(() => new NumberStepperState(initialCount, question, onChanged, repository, max, step));
@@ -50,13 +55,27 @@ export function NumberStepper({
       </div>
       <div style={{ width: 1 }} />
       <div className="korvane-stepper-box">
-        <button type="button" className="korvane-stepper-button" aria-label="Minus" onClick={() => void state.minus()}>
+        <button
+          type="button"
+          className="korvane-stepper-button"
+          aria-label="Minus"
+          disabled={readOnly}
+          aria-disabled={readOnly}
+          onClick={() => void state.minus()}
+        >
           −
         </button>
         <span className={state.countIsRed ? 'korvane-stepper-count korvane-red' : 'korvane-stepper-count'} data-testid="counter-count">
           {Number.isNaN(state.count) ? question.answer : state.count}
         </span>
-        <button type="button" className="korvane-stepper-button" aria-label="Plus" onClick={() => void state.plus()}>
+        <button
+          type="button"
+          className="korvane-stepper-button"
+          aria-label="Plus"
+          disabled={readOnly}
+          aria-disabled={readOnly}
+          onClick={() => void state.plus()}
+        >
           +
         </button>
       </div>
