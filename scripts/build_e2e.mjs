@@ -1,5 +1,5 @@
 // Builds the app for the end-to-end run. It names no server, so the page talks to the local server
-// that serves it, on whichever port.
+// that serves it, on whichever port: one build serves every end-to-end lane.
 import { spawnSync } from 'node:child_process';
 
 const outDir = process.env.APP_DIR ?? 'dist';

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { control, seam, signIn, todayAt } from './support.ts';
+import { control, seam, signInAndSync, todayAt } from './support.ts';
 
 // The server dates the fixture's jobs from 09:30 of its own today, where the app's clock stands.
 const SHOTS = '/tmp/shots-h9';
@@ -23,7 +23,7 @@ test('dashboard: a job later today counts in Today and Upcoming; Past opens Hist
   baseURL,
 }) => {
   await page.clock.setFixedTime(todayAt(9, 30));
-  await signIn(page);
+  await signInAndSync(page);
   // The first sync brings the jobs and the page re-counts.
   // The job in progress since last night is still open (it ends at 10:00): today's work.
   await expect(count(page, 'today')).toHaveText('3');
@@ -48,7 +48,7 @@ test('dashboard: a job later today counts in Today and Upcoming; Past opens Hist
 
 test('job list: greyed cards while a job is in progress, search 500 ms after the last key on a custom field value', async ({ page }) => {
   await page.clock.setFixedTime(todayAt(9, 30));
-  await signIn(page);
+  await signInAndSync(page);
   await expect(count(page, 'today')).toHaveText('3');
   await page.getByRole('button', { name: /Today's Jobs/ }).click();
   const home = page.locator('.korvane-home');
@@ -77,7 +77,7 @@ test('job list: greyed cards while a job is in progress, search 500 ms after the
 
 test('dashboard: a failed load shows the error with Retry, and Retry loads the counts', async ({ page }) => {
   await page.clock.setFixedTime(todayAt(9, 30));
-  await signIn(page);
+  await signInAndSync(page);
   await expect(count(page, 'upcoming')).toHaveText('2');
   await expect(page.locator('.korvane-sync-line')).toHaveCount(0, { timeout: 15_000 });
   // A stored row the reader cannot take; the server stays away so no sync rewrites it first.
@@ -98,7 +98,7 @@ test('dashboard: a failed load shows the error with Retry, and Retry loads the c
 
 test('job list: the marks show pending, failed and synced as the sync runs', async ({ page, baseURL }) => {
   await page.clock.setFixedTime(todayAt(9, 30));
-  await signIn(page);
+  await signInAndSync(page);
   await expect(count(page, 'past')).toHaveText('2');
   await expect(page.locator('.korvane-sync-line')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: /Past Jobs/ }).click();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleErrors, control } from './support.ts';
+import { DEMO_LOGIN, DEMO_PASSWORD, FIRST_SYNC_MS, Texts, consoleErrors, control, nextSyncEnd } from './support.ts';
 
 const EMPLOYEE_ID = '3b1f6c2e-7d4a-4e8b-9f21-5a6c0d8e1a01';
 const SHOTS = process.env.SHOTS_DIR;
@@ -39,10 +39,18 @@ test('first sign-in of the demo agent: agency choice, blocking first sync, landi
   await select.selectOption({ label: 'Northwind Field Services (North region) ' });
   await expect(dialog.getByText('Selected: Northwind Field Services (North region)')).toBeVisible();
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/agency_dialog.png` });
+  const synced = nextSyncEnd(page);
   await dialog.getByRole('button', { name: 'Continue' }).click();
 
+  // The steps before the download take their time on a loaded machine; the held download is then on screen.
+  await expect
+    .poll(async () => (await server.calls()).some((c) => c.method === 'GET' && c.path === '/api/jobs/cursor'), {
+      timeout: FIRST_SYNC_MS,
+    })
+    .toBe(true);
   await expect(page.getByRole('progressbar', { name: 'Downloading jobs' })).toBeVisible();
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/first_sync.png` });
+  await synced;
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
 
   const calls = await server.calls();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { LoggedCall } from '../../server/test_control.ts';
-import { consoleLines, control, DEMO_LOGIN, DEMO_PASSWORD, loginButton, openDrawer, seam, Texts, todayAt } from './support.ts';
+import { consoleLines, control, DEMO_LOGIN, DEMO_PASSWORD, loginButton, nextSyncEnd, openDrawer, seam, Texts, todayAt } from './support.ts';
 
 const AGENCY = 'Northwind Field Services (North region) ';
 const ACTIVE_SESSION = { status: 409, error: 'ACTIVE_SESSION', message: 'Active session exists on another device', deviceType: 'MOBILE' };
@@ -65,7 +65,9 @@ async function signInElsewhere(baseURL: string | undefined): Promise<string> {
 async function earlierSignInThenLogOut(page: Page): Promise<void> {
   await openLoginPage(page);
   await submit(page, DEMO_LOGIN, DEMO_PASSWORD);
+  const synced = nextSyncEnd(page);
   await chooseAgency(page);
+  await synced;
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
   await expect(page.locator('.korvane-sync-line')).toHaveCount(0, { timeout: 15_000 });
   await openDrawer(page);
@@ -112,7 +114,9 @@ test('a session held on another device is ended and the sign-in tried once more'
   await server.clearCalls();
   await submit(page, DEMO_LOGIN, DEMO_PASSWORD);
   await expect(page.getByRole('progressbar', { name: 'Reconnecting to session…' })).toBeVisible();
+  const synced = nextSyncEnd(page);
   await chooseAgency(page);
+  await synced;
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
 
   const calls = (await server.calls()).filter((c) => c.method === 'POST' && /^\/api\/(authenticate|session-logout\/force)$/.test(c.path));

@@ -23,8 +23,22 @@ export function todayAt(hour: number, minute: number): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
 }
 
+/** The fixture a lane's server starts with. */
+const START_FIXTURE = 'demo';
+
+/**
+ * The server's test control. A `reset()` that names no fixture goes back to the one the server
+ * started with, not to whichever the lane's previous scenario loaded: a scenario's start must not
+ * depend on its neighbours in the lane.
+ */
+class ScenarioControl extends TestControl {
+  override reset(fixture: string = START_FIXTURE, now?: Date): Promise<void> {
+    return super.reset(fixture, now);
+  }
+}
+
 export function control(baseURL: string | undefined): TestControl {
-  return new TestControl(baseURL!);
+  return new ScenarioControl(baseURL!);
 }
 
 /** Calls one of the seam's functions inside the page. */
@@ -41,6 +55,25 @@ export async function seam<K extends keyof E2eSeam>(
     },
     [name, args] as [string, unknown[]],
   ) as Promise<Awaited<ReturnType<E2eSeam[K]>>>;
+}
+
+/** The bound of a first sync: on a loaded machine, storing the first jobs alone can take several seconds. */
+export const FIRST_SYNC_MS = 45_000;
+
+const SYNC_RUN_END = /^\[SYNC-SERVICE\] (=== \S+ finished ===|\S+ (failed|stopped): )/;
+
+/**
+ * The end of the app's next sync run, as the app logs it. Start it before the step that starts the
+ * sync and await it after that step: a wait on what the sync brings then depends on the sync's end,
+ * not on a guess at its length. A failed or stopped run rejects at once with the app's line.
+ */
+export function nextSyncEnd(page: Page, timeout = FIRST_SYNC_MS): Promise<void> {
+  const end = page.waitForEvent('console', { predicate: (message) => SYNC_RUN_END.test(message.text()), timeout }).then((message) => {
+    if (!message.text().endsWith(' finished ===')) throw new Error(`The sync did not finish: ${message.text()}`);
+  });
+  // A scenario that fails before awaiting it must not add an unhandled rejection to its report.
+  end.catch(() => undefined);
+  return end;
 }
 
 /** Console errors and uncaught page errors, for the "no error in the console" checks. */
@@ -71,6 +104,13 @@ export async function signIn(page: Page): Promise<void> {
   await expect(loginButton(page)).toBeVisible();
   await seam(page, 'signIn', DEMO_LOGIN, DEMO_PASSWORD);
   await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
+}
+
+/** Signs the demo agent in as `signIn` does, then waits for the first sync to end. */
+export async function signInAndSync(page: Page): Promise<void> {
+  const synced = nextSyncEnd(page);
+  await signIn(page);
+  await synced;
 }
 
 export async function openDrawer(page: Page): Promise<void> {
