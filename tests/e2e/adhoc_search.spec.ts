@@ -127,7 +127,8 @@ test('offline: "New Job" lists the stored targets by name, a composed search nar
     .toEqual([{ title: 'Ad-Hoc - pump room', addressId: PUMP_ROOM, addressLine1: '1 Cais da Ribeira', locked: true, pending: true }]);
   // Nothing of this reached for the network.
   expect(await server.calls()).toEqual([]);
-  expect(errors).toEqual([]);
+  // The browser reports each request it refused offline (the position reports go on trying); the app itself logs no error.
+  expect(errors.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
 });
 
 test('a target made from a scan and not uploaded says so; the way back is the job list on Today, whose "+" opens the search again', async ({
