@@ -19,11 +19,14 @@ import { Helper } from '../../common/helpers/helper.ts';
 import { messageBars } from '../../common/helpers/notifications.tsx';
 import { DialogRoute, navigatorKey, SlideLeftRoute, type AnyRoute, type Navigator, type PageRoute } from '../../common/navigator.ts';
 import { Session } from '../../common/session.ts';
+import { ConnectivityChecker } from '../../common/connectivity_checker.ts';
+import type { ScanResult } from '../../models/scan_result.ts';
 import type { Target } from '../../models/target.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
 import { Repository } from '../../repository/repository.ts';
 import { RestRepository } from '../../repository/rest_repository.ts';
 import { useBackHandler, useRoute } from '../../widgets/navigator_view.tsx';
+import { barcodeScannerPage } from '../scan/barcode_scanner_page.tsx';
 import { appPages } from '../app_pages.ts';
 import { AddTargetTexts as T } from './adhoc_add_target_checks.ts';
 import {
@@ -134,6 +137,49 @@ class FormPresenter implements AddTargetPresenter {
   openFieldDialog(inputs: FieldDialogInputs): void {
     showTargetFieldEditingDialog(this.navigator, inputs, adhocAddTargetPageRoute);
   }
+
+  showScanResult(result: ScanResult): Promise<boolean> {
+    const dialog = new DialogRoute<boolean>({
+      className: 'korvane-add-target-dialog korvane-add-target-banded korvane-add-target-scan-result',
+      title: T.scanResultTitle,
+      content: (close) => <ScanResultBody result={result} close={close} />,
+    });
+    return this.navigator.showDialog(dialog).then((answer) => answer === true);
+  }
+}
+
+/** One row of the scan result; an empty value shows "-". */
+function ScanSummaryRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="korvane-add-target-scan-row">
+      <span className="korvane-add-target-scan-label">{label}</span>
+      <span className="korvane-add-target-scan-value">{value === '' ? '-' : value}</span>
+    </div>
+  );
+}
+
+/** What was read, as text only: a scanned code is never markup. */
+function ScanResultBody({ result, close }: { result: ScanResult; close: (rescan?: boolean) => void }) {
+  return (
+    <>
+      <div className="korvane-add-target-scan-summary">
+        <ScanSummaryRow label={T.scanFormat} value={result.format} />
+        <ScanSummaryRow label={T.scanDecodedAs} value={result.decodeStrategy} />
+        <ScanSummaryRow label={T.scanIdentifier} value={result.identifier} />
+        <ScanSummaryRow label={T.scanMode} value={result.wasOffline === true ? T.scanOffline : T.scanOnline} />
+        <h3 className="korvane-add-target-scan-heading">{T.decodedJson}</h3>
+        <pre className="korvane-add-target-scan-json">{result.toPrettyJsonString()}</pre>
+      </div>
+      <div className="korvane-add-target-dialog-buttons">
+        <IonButton fill="clear" className="korvane-add-target-dialog-button korvane-add-target-rescan" onClick={() => close(true)}>
+          {T.rescan}
+        </IonButton>
+        <IonButton fill="clear" className="korvane-add-target-dialog-button korvane-add-target-scan-done" onClick={() => close(false)}>
+          {T.done}
+        </IonButton>
+      </div>
+    </>
+  );
 }
 
 class FormNavigation implements AddTargetNavigation {
@@ -163,6 +209,9 @@ export function adhocAddTargetPageRoute(inputs: AddTargetInputs): PageRoute<unkn
     position: () => Helper.getGPSLocation(),
     presenter,
     navigation: new FormNavigation(navigator),
+    scan: (props) => navigator.push(barcodeScannerPage(props)),
+    hasNetwork: () => new ConnectivityChecker().hasNetwork(),
+    scannedBy: () => session.employee.displayName,
   });
   return new SlideLeftRoute<unknown>(() => <AdhocAddTargetPage state={state} presenter={presenter} />);
 }
@@ -315,8 +364,13 @@ function FormBody({ state }: { state: AdhocAddTargetPageState }) {
   return (
     <div className="korvane-add-target-body">
       {view.scanningEnabled && (
-        // The in-form scan is not part of this form yet: the button shows the scanned code only.
-        <IonButton expand="block" fill="outline" disabled className="korvane-add-target-scan">
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="korvane-add-target-scan"
+          disabled={view.scanning}
+          onClick={() => void state._openScanner()}
+        >
           <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
           <span className="korvane-add-target-scan-text">{view.scanLabel}</span>
         </IonButton>
@@ -401,7 +455,13 @@ function AdhocAddTargetPage({ state, presenter }: { state: AdhocAddTargetPageSta
           <IonTitle>{T.title}</IonTitle>
           {view.scanningEnabled && (
             <IonButtons slot="end">
-              <IonButton aria-label={T.scanButton} title={T.scanButton} disabled>
+              <IonButton
+                aria-label={T.scanButton}
+                title={T.scanButton}
+                className="korvane-add-target-scan-icon"
+                disabled={view.scanning}
+                onClick={() => void state._openScanner()}
+              >
                 <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>

@@ -9,13 +9,16 @@
 import { logger } from '../../common/logger.ts';
 import type { Client } from '../../models/client.ts';
 import type { Images } from '../../models/images.ts';
+import { KorvaneQrPayload } from '../../models/korvane_qr_payload.ts';
 import type { ScanResult } from '../../models/scan_result.ts';
 import { Target } from '../../models/target.ts';
 import { TargetType } from '../../models/target_type.ts';
 import type { LocalRepository } from '../../repository/local_repository.ts';
 import type { Repository } from '../../repository/repository.ts';
 import type { RestRepository } from '../../repository/rest_repository.ts';
-import type { PendingScanLog } from '../scan/scan_log.ts';
+import type { BarcodeScannerPageProps } from '../scan/barcode_scanner_page_state.ts';
+import { PendingScanLog, ScanAction, ScanMatch, scanLogFor, writeScanLog, type ScanLogWriter } from '../scan/scan_log.ts';
+import { targetFromQrPayload } from './adhoc_add_target_prefill.ts';
 import { type AddTargetSnapshot, saveNewTarget, snapshotMissingFields, validateSnapshot } from './adhoc_add_target_save.ts';
 import {
   AddTargetTexts,
@@ -73,6 +76,8 @@ export interface AddTargetPresenter {
   /** A progress that neither a tap beside it nor the system back closes. */
   showProgress(): ProgressHandle;
   openFieldDialog(inputs: FieldDialogInputs): void;
+  /** The "Scan Result" dialog: true for "Rescan", false for "Done". */
+  showScanResult(result: ScanResult): Promise<boolean>;
 }
 
 /** Where the form goes; each puts a page in place of the topmost route. */
@@ -94,6 +99,12 @@ export interface AddTargetDeps {
   readonly position: () => { readonly latitude: number; readonly longitude: number };
   readonly presenter: AddTargetPresenter;
   readonly navigation: AddTargetNavigation;
+  /** The camera scanner page, pushed and awaited; nothing when it closes without a code. */
+  readonly scan: (props: BarcodeScannerPageProps) => Promise<ScanResult | undefined>;
+  readonly hasNetwork: () => Promise<boolean>;
+  /** The signed-in agent's display name, copied into a scan. */
+  readonly scannedBy: () => string;
+  readonly writeLog?: ScanLogWriter;
 }
 
 export type AddressField = 'line1' | 'line2' | 'city' | 'postalCode';
@@ -108,6 +119,7 @@ export interface ListView {
 export interface AddTargetView {
   readonly loading: boolean;
   readonly submitting: boolean;
+  readonly scanning: boolean;
   readonly texts: Readonly<Record<TextField, string>>;
   readonly types: ListView;
   readonly clients: ListView;
@@ -142,12 +154,15 @@ export class AdhocAddTargetPageState {
   provincePosition: number | null = null;
   chosenProvince = '';
   pendingImages: Images[] = [];
-  readonly scanResult: ScanResult | undefined;
-  readonly pendingScanLog: PendingScanLog | undefined;
+  /** The code the save stores: the one the form came with, or the last accepted in-form scan's. */
+  scanResult: ScanResult | undefined;
+  pendingScanLog: PendingScanLog | undefined;
   loading = true;
   edited = false;
   /** True from the first press of Submit until its save or its dialog is done. */
   submitting = false;
+  /** True from the press of a scan control until its scan, check and dialog are done. */
+  scanning = false;
 
   private _texts: Record<TextField, string> = { ...EMPTY_TEXTS };
   private _released = false;
@@ -182,6 +197,7 @@ export class AdhocAddTargetPageState {
     this._view ??= {
       loading: this.loading,
       submitting: this.submitting,
+      scanning: this.scanning,
       texts: { ...this._texts },
       types: { names: this.targetTypes.map((type) => type.name), position: this.typePosition },
       clients: { names: this.clients.map((client) => client.name), position: this.clientPosition },
@@ -226,8 +242,35 @@ export class AdhocAddTargetPageState {
     const clients = await this.deps.local.getClientsByCompanyId(this.inputs.companyId);
     this.clients = clients;
     this._setLoading(false);
-    // The in-form QR prefill is not part of this form yet: a form without a target stays empty.
-    if (this.inputs.target !== undefined) this._populatePreviousData();
+    if (this.inputs.target === undefined) await this._prefillFromScanPayload();
+    else this._populatePreviousData();
+  }
+
+  /** A form opened from the app's own QR code fills itself from it; any other code fills nothing. */
+  async _prefillFromScanPayload(): Promise<void> {
+    const scan = this.scanResult;
+    if (scan === undefined) return;
+    const payload = KorvaneQrPayload.tryFrom(scan);
+    if (payload === undefined) return;
+    let types = this.targetTypes;
+    if (types.length === 0) {
+      try {
+        types = await this.deps.local.getTargetTypeByCompanyId(this.inputs.companyId);
+      } catch (error) {
+        // Without types the code's type and fields are dropped; the rest still fills.
+        logger.log('ADHOC-SCAN', 'Could not read the target types: ', error);
+        types = [];
+      }
+      if (!this.deps.presenter.mounted) return;
+      this.targetTypes = types;
+    }
+    const target = targetFromQrPayload(payload, {
+      types,
+      clients: this.clients,
+      countries: this.countries,
+      countryController: this.countryController,
+    });
+    this._populatePreviousData(target);
   }
 
   /** Refills the form from a target (the custom-field dialog's, by default). */
@@ -437,10 +480,100 @@ export class AdhocAddTargetPageState {
     this._selectedClient = fetched[at];
   }
 
+  // ---- the in-form scan ----
+
+  /** The app-bar icon, the scan button and "Rescan"; one scan at a time, none during a submit. */
+  async _openScanner(): Promise<void> {
+    if (this.scanning || this.submitting || this._leaving) return;
+    this.scanning = true;
+    this._changed();
+    try {
+      let again = true;
+      while (again) again = await this._scanOnce();
+    } finally {
+      this.scanning = false;
+      this._changed();
+    }
+  }
+
+  /** One scan; true when the agent asked to scan again. */
+  private async _scanOnce(): Promise<boolean> {
+    const scanned = await this.deps.scan({
+      title: AddTargetTexts.scannerTitle,
+      hint: AddTargetTexts.scannerHint,
+      scannedBy: this.deps.scannedBy(),
+      initialMode: 0,
+    });
+    if (scanned === undefined || !this.deps.presenter.mounted || this._released) return false;
+    // The network check and the look-up run under a blocking progress, closed before any dialog.
+    const progress = this.deps.presenter.showProgress();
+    let result: ScanResult;
+    let owners: string[];
+    let owner = '';
+    try {
+      const offline = await this._offline();
+      result = scanned.copyWith({ wasOffline: offline });
+      owners = await this.deps.local.findTargetIdsByIdentifierValues([result.identifier, result.rawValue], this.inputs.companyId);
+      if (owners.length > 0) owner = await this._targetName(owners[0]);
+    } finally {
+      progress.close();
+    }
+    if (owners.length > 0) {
+      if (this.deps.presenter.mounted) this.deps.presenter.showError(`${AddTargetTexts.codeTaken}${owner}`);
+      return false;
+    }
+    if (!this.deps.presenter.mounted || this._released) return false;
+    const former = this.pendingScanLog;
+    if (former !== undefined) {
+      void former.write(ScanAction.noAction);
+      former.detach();
+    }
+    const log = new PendingScanLog(scanLogFor(result, ScanMatch.noMatch, result.wasOffline === true), this.deps.writeLog ?? writeScanLog);
+    log.attach();
+    this.pendingScanLog = log;
+    logger.log(
+      'ADHOC-SCAN',
+      'format=',
+      result.format,
+      ' strategy=',
+      result.decodeStrategy,
+      ' identifier=',
+      result.identifier,
+      ' offline=',
+      result.wasOffline,
+    );
+    logger.log('ADHOC-SCAN', 'json=', result.toJsonString());
+    this.scanResult = result;
+    this.edited = true;
+    this._changed();
+    return this.deps.presenter.showScanResult(result);
+  }
+
+  /** A failing network check counts as offline. */
+  private async _offline(): Promise<boolean> {
+    try {
+      return !(await this.deps.hasNetwork());
+    } catch (error) {
+      logger.log('ADHOC-SCAN', 'Connectivity check failed: ', error);
+      return true;
+    }
+  }
+
+  /** The target's name, or its id when it cannot be loaded (a target missing from the device reads as nameless). */
+  private async _targetName(id: string): Promise<string> {
+    try {
+      const name = (await this.deps.local.getTarget(id)).name;
+      return name.trim() === '' ? id : name;
+    } catch (error) {
+      logger.log('ADHOC-SCAN', 'Could not load target ', id, ': ', error);
+      return id;
+    }
+  }
+
   // ---- the custom-field dialog ----
 
   _targetFieldValues(): void {
-    if (this.submitting || this._leaving) return;
+    if (this.submitting || this.scanning || this._leaving) return;
     this.deps.presenter.openFieldDialog({
       targetName: this._texts.name,
       companyId: this.inputs.companyId,
@@ -457,7 +590,7 @@ export class AdhocAddTargetPageState {
 
   /** The app-bar arrow and the system back; the page is never simply popped. */
   async _backButtonPressed(): Promise<void> {
-    if (this.submitting || this._leaving) return;
+    if (this.submitting || this.scanning || this._leaving) return;
     if (!this.edited) {
       this._goToSearch();
       return;
@@ -493,7 +626,7 @@ export class AdhocAddTargetPageState {
 
   /** The "Submit " button; a press while a submit runs does nothing. */
   async _submitButton(): Promise<void> {
-    if (this.submitting || this._leaving) return;
+    if (this.submitting || this.scanning || this._leaving) return;
     this.submitting = true;
     this._changed();
     let progress: ProgressHandle | null = this.deps.presenter.showProgress();

@@ -10,6 +10,7 @@ import type { Target } from '../../models/target.ts';
 import { TargetType } from '../../models/target_type.ts';
 import { RestRepository } from '../../repository/rest_repository.ts';
 import { PendingScanLog, ScanMatch, scanLogFor, writeScanLog } from '../scan/scan_log.ts';
+import type { BarcodeScannerPageProps } from '../scan/barcode_scanner_page_state.ts';
 import {
   AdhocAddTargetPageState,
   type AddTargetInputs,
@@ -33,6 +34,9 @@ export class RecordingFormPresenter implements AddTargetPresenter {
   readonly fieldDialogs: FieldDialogInputs[] = [];
   leaveAnswer: Answer = true;
   useAnswer: Answer = true;
+  /** The scan result dialogs shown; each is answered by the next of `rescans` ("Done" when none is left). */
+  readonly scanResults: ScanResult[] = [];
+  readonly rescans: boolean[] = [];
   private _pending: ((value: boolean) => void)[] = [];
 
   showMessageBar(text: string): void {
@@ -54,6 +58,10 @@ export class RecordingFormPresenter implements AddTargetPresenter {
   }
   openFieldDialog(inputs: FieldDialogInputs): void {
     this.fieldDialogs.push(inputs);
+  }
+  showScanResult(result: ScanResult): Promise<boolean> {
+    this.scanResults.push(result);
+    return Promise.resolve(this.rescans.shift() ?? false);
   }
   /** Answers the question left open. */
   answer(value: boolean): void {
@@ -92,17 +100,39 @@ export interface FormOptions {
   readonly scanningEnabled?: boolean;
   readonly position?: { latitude: number; longitude: number };
   readonly rest?: Pick<RestRepository, 'getTargetTypeByCompanyId' | 'getClientsByCompanyId'>;
+  readonly camera?: FakeCamera;
+}
+
+/**
+ * The scanner page as the form sees it: each push answers the next queued code (nothing once the
+ * queue is empty, as when the agent closes the camera), and records what the page was opened with.
+ */
+export class FakeCamera {
+  readonly opened: BarcodeScannerPageProps[] = [];
+  readonly codes: (ScanResult | undefined | (() => Promise<ScanResult | undefined>))[] = [];
+  online: boolean | 'fails' = true;
+
+  readonly scan = (props: BarcodeScannerPageProps): Promise<ScanResult | undefined> => {
+    this.opened.push(props);
+    const next = this.codes.shift();
+    return typeof next === 'function' ? next() : Promise.resolve(next);
+  };
+
+  readonly hasNetwork = (): Promise<boolean> =>
+    this.online === 'fails' ? Promise.reject(new Error('no answer')) : Promise.resolve(this.online);
 }
 
 export interface Form {
   readonly state: AdhocAddTargetPageState;
   readonly presenter: RecordingFormPresenter;
   readonly navigation: RecordingNavigation;
+  readonly camera: FakeCamera;
 }
 
 export function makeForm(h: SessionHarness, options: FormOptions = {}): Form {
   const presenter = new RecordingFormPresenter();
   const navigation = new RecordingNavigation(presenter);
+  const camera = options.camera ?? new FakeCamera();
   const state = new AdhocAddTargetPageState(
     { companyId: COMPANY, ...options.inputs },
     {
@@ -114,9 +144,12 @@ export function makeForm(h: SessionHarness, options: FormOptions = {}): Form {
       position: () => options.position ?? { latitude: 0, longitude: 0 },
       presenter,
       navigation,
+      scan: camera.scan,
+      hasNetwork: camera.hasNetwork,
+      scannedBy: () => 'Dana Mercer',
     },
   );
-  return { state, presenter, navigation };
+  return { state, presenter, navigation, camera };
 }
 
 /** A started form with its lists read. */
