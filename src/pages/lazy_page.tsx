@@ -1,9 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { PageRoute, type PageTransition } from '../common/navigator.ts';
-import { KorvaneLogo } from '../widgets/korvane_logo.tsx';
 import { useRoute } from '../widgets/navigator_view.tsx';
-import './splash_screen.css';
+import { SplashView } from './splash_screen.tsx';
 
 /**
  * Code that loads on first use. The signed-out pages never touch it, so the login page ships
@@ -77,26 +75,8 @@ function LazyPageView({ load }: { load: () => Promise<PageRoute<unknown>> }) {
       live = false;
     };
   }, [load, route]);
-  if (state === null) return <SplashLook />;
+  if (state === null) return <SplashView />;
   // Thrown while rendering, so the page's error fallback shows it.
   if ('error' in state) throw state.error;
   return state.page;
-}
-
-/** The splash screen's look, with none of its work. */
-export function SplashLook() {
-  return (
-    <IonPage className="korvane-splash">
-      <IonContent scrollY={false}>
-        <div className="korvane-splash-body">
-          <div className="korvane-splash-logo">
-            <KorvaneLogo />
-          </div>
-          <div className="korvane-splash-progress">
-            <IonProgressBar type="indeterminate" />
-          </div>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }

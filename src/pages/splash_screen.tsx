@@ -26,6 +26,11 @@ export function SplashScreen() {
     // Runs once per page, however often the effect does.
     void state.start(route as PageRoute<unknown>);
   }, [state, route]);
+  return <SplashView />;
+}
+
+/** The splash's look alone: the logo and a progress line. A page still loading shows it too. */
+export function SplashView() {
   return (
     <IonPage className="korvane-splash">
       <IonContent scrollY={false}>

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, Texts, control, openDrawer, seam, todayAt } from './support.ts';
+import { control, openDrawer, seam, signInThroughForm, todayAt } from './support.ts';
 
 // The fixture "adhoc": the demo company with three checklists, each with its tree on the server.
 const TARGET = 'target-riverside-north';
@@ -15,16 +15,7 @@ test.beforeEach(async ({ baseURL }) => {
 
 /** The sign-in form, as the agent signs in: it also stores the company checklists' trees. */
 async function signInWithForm(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('demo.agent');
-  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
-  await dialog
-    .getByRole('combobox', { name: 'Click to select Agency' })
-    .selectOption({ label: 'Northwind Field Services (North region) ' });
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible({ timeout: 30_000 });
+  await signInThroughForm(page);
   await expect
     .poll(() => seam(page, 'storedTemplateSections'), { timeout: 30_000 })
     .toEqual({ 'Store audit': 1, 'Meter reading': 1, 'Safety walk': 2 });

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleErrors, control, openDrawer, seam } from './support.ts';
+import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
 
 const SHOTS = process.env.SHOTS_DIR;
 const PUMP_ROOM = 'target-pump-room';
@@ -17,18 +17,8 @@ test.beforeEach(async ({ baseURL }) => {
 });
 
 /** The agent's own sign-in: its first sync stores the company's targets, its set-up the checklists. */
-async function signInThroughForm(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);
-  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
-  await dialog
-    .getByRole('combobox', { name: 'Click to select Agency' })
-    .selectOption({ label: 'Northwind Field Services (North region) ' });
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  // The first sync downloads the jobs and the targets before the dashboard shows.
-  await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible({ timeout: 30_000 });
+async function signInWithTargets(page: Page): Promise<void> {
+  await signInThroughForm(page);
   await expect.poll(async () => (await seam(page, 'storedAdhocSearchRows', PUMP_ROOM)).targets.length).toBe(6);
 }
 
@@ -65,7 +55,7 @@ test('offline: "New Job" lists the stored targets by name, a composed search nar
   baseURL,
 }) => {
   const errors = consoleErrors(page);
-  await signInThroughForm(page);
+  await signInWithTargets(page);
   const stored = await seam(page, 'storedAdhocSearchRows', PUMP_ROOM);
   expect(stored.targets.map((t) => t.name).sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()))).toEqual(ALL_SORTED);
   await context.setOffline(true);
@@ -134,7 +124,7 @@ test('offline: "New Job" lists the stored targets by name, a composed search nar
 test('a target made from a scan and not uploaded says so; the way back is the job list on Today, whose "+" opens the search again', async ({
   page,
 }) => {
-  await signInThroughForm(page);
+  await signInWithTargets(page);
   await seam(page, 'storeScanMadeTarget', 'target-annex', 'Annex kiosk', 'QR-ANNEX-1');
   await page.getByRole('button', { name: 'New Job' }).click();
   await expect(rowNames(page)).toHaveCount(7);
@@ -156,7 +146,7 @@ test('a target made from a scan and not uploaded says so; the way back is the jo
 });
 
 test('the search in the dark theme, from the job list', async ({ page }) => {
-  await signInThroughForm(page);
+  await signInWithTargets(page);
   await openDrawer(page);
   await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
   await page.locator('ion-toggle').click();

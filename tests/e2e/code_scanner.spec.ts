@@ -1,10 +1,9 @@
 // The camera page against Chromium's fake camera, which films a video the test makes.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { chromium, expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
-import { findChromium } from '../../scripts/chromium_path.mjs';
+import { expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
+import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
 import { consoleErrors, control, loginButton, openDrawer, seam, signIn } from './support.ts';
 
 const WIDTH = 640;
@@ -16,32 +15,11 @@ configureCodeWriter({ wasmBinary: readFileSync(require.resolve('zxing-wasm/write
 
 /** A fake camera's video: a QR code in the middle of the picture, or an empty grey picture. */
 async function cameraVideo(name: string, text: string | null): Promise<string> {
-  // In the test's own output folder, which each run clears.
-  const path = test.info().outputPath(`${name}.y4m`);
-  mkdirSync(dirname(path), { recursive: true });
   const grey =
     text === null
       ? new Uint8Array(WIDTH * HEIGHT).fill(150)
       : greyPicture(await codeMatrix(text), WIDTH, HEIGHT, { x: WIDTH / 2, y: HEIGHT / 2, side: 110 });
-  writeFileSync(path, y4mVideo(grey, WIDTH, HEIGHT));
-  return path;
-}
-
-/** Chromium as the config starts it, with a fake camera filming the video; with no video, a machine without a camera. */
-function launchWithCamera(video: string | null): Promise<Browser> {
-  const camera = video === null ? [] : ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...camera,
-    ],
-  });
+  return writeCameraVideo(name, y4mVideo(grey, WIDTH, HEIGHT));
 }
 
 async function openPage(browser: Browser, baseURL: string | undefined, options: BrowserContextOptions): Promise<Page> {

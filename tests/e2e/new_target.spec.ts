@@ -2,7 +2,7 @@
 // it is tapped, and the rows the upload takes to the server once the device is online again.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleErrors, control, openDrawer, seam } from './support.ts';
+import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
 
 const SHOTS = process.env.SHOTS_DIR;
 // A 1 × 1 PNG, the photo the form holds.
@@ -14,20 +14,6 @@ test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset('new_target');
   if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 });
-
-/** The agent's own sign-in: its set-up stores the company's target types and clients. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);
-  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
-  await dialog
-    .getByRole('combobox', { name: 'Click to select Agency' })
-    .selectOption({ label: 'Northwind Field Services (North region) ' });
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible({ timeout: 30_000 });
-}
 
 /** The form on top: one the custom-field dialog replaced stays beneath, hidden once the new one is in. */
 function form(page: Page): Locator {
@@ -96,7 +82,7 @@ test('offline: a scanned code, a photo and an address make one target, "Sync pen
   baseURL,
 }) => {
   const errors = consoleErrors(page);
-  await signIn(page);
+  await signInThroughForm(page);
   await context.setOffline(true);
   await seam(page, 'openNewTargetForm', {
     scan: { rawValue: ' KOR-7781 ', format: 'code128' },
@@ -170,7 +156,7 @@ test('offline: a scanned code, a photo and an address make one target, "Sync pen
 
 test('live checks clean the fields as the agent types, also after a composed word, and leaving asks first', async ({ page, context }) => {
   const errors = consoleErrors(page);
-  await signIn(page);
+  await signInThroughForm(page);
   await context.setOffline(true);
   await openFromSearch(page);
   // Choosing from the lists alone leaves without asking.
@@ -212,7 +198,7 @@ test('live checks clean the fields as the agent types, also after a composed wor
 });
 
 test('custom-field values typed in the dialog are kept in the target and reach the server', async ({ page, context, baseURL }) => {
-  await signIn(page);
+  await signInThroughForm(page);
   await context.setOffline(true);
   await seam(page, 'openNewTargetForm', { scan: { rawValue: 'KOR-5500', format: 'qrCode' } });
   await fillForm(page, 'Field Pump');
@@ -247,7 +233,7 @@ test('custom-field values typed in the dialog are kept in the target and reach t
 });
 
 test('a second tap on Submit or Proceed makes no second target', async ({ page, context }) => {
-  await signIn(page);
+  await signInThroughForm(page);
   await context.setOffline(true);
   await seam(page, 'openNewTargetForm', { scan: { rawValue: 'KOR-9001', format: 'code128' } });
   await fillForm(page, 'Twice Pump');
@@ -268,7 +254,7 @@ test('a second tap on Submit or Proceed makes no second target', async ({ page, 
 });
 
 test('the form in the dark theme', async ({ page }) => {
-  await signIn(page);
+  await signInThroughForm(page);
   await openDrawer(page);
   await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
   await page.locator('ion-toggle').click();

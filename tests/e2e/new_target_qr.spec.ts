@@ -1,12 +1,11 @@
 // The new-target form and the app's own QR code, against Chromium's fake camera filming it: the
 // scan flow opens the form filled from the code, and the form's own scan keeps a code for the save.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { findChromium } from '../../scripts/chromium_path.mjs';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
-import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleErrors, control, openDrawer, seam } from './support.ts';
+import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
+import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -37,23 +36,8 @@ test.beforeEach(async ({ baseURL }) => {
 
 /** Chromium with a fake camera filming a QR code of the text. */
 async function launchFilming(text: string): Promise<Browser> {
-  const path = test.info().outputPath('camera.y4m');
-  mkdirSync(dirname(path), { recursive: true });
   const grey = greyPicture(await codeMatrix(text), WIDTH, HEIGHT, { x: WIDTH / 2, y: HEIGHT / 2, side: 165 });
-  writeFileSync(path, y4mVideo(grey, WIDTH, HEIGHT));
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${path}`,
-    ],
-  });
+  return launchWithCamera(writeCameraVideo('camera', y4mVideo(grey, WIDTH, HEIGHT)));
 }
 
 async function openPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
@@ -65,20 +49,6 @@ async function openPage(browser: Browser, baseURL: string | undefined): Promise<
     geolocation: { latitude: -29.85, longitude: 31.02, accuracy: 5 },
   });
   return context.newPage();
-}
-
-/** The agent's own sign-in: its set-up stores the company's target types and clients. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);
-  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
-  await dialog
-    .getByRole('combobox', { name: 'Click to select Agency' })
-    .selectOption({ label: 'Northwind Field Services (North region) ' });
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible({ timeout: 30_000 });
 }
 
 async function darkTheme(page: Page): Promise<void> {
@@ -125,7 +95,7 @@ test('a scanned QR code of the app own format fills the form, and the save store
   try {
     const page = await openPage(browser, baseURL);
     const errors = consoleErrors(page);
-    await signIn(page);
+    await signInThroughForm(page);
     await page.getByRole('button', { name: /Today's Jobs/ }).click();
     await expect(page.locator('.korvane-home')).toBeVisible();
     // Offline, the scan flow finds no target on the device and asks no server.
@@ -180,7 +150,7 @@ test('the form own scan keeps the code and shows what was read, as text, filling
   try {
     const page = await openPage(browser, baseURL);
     const errors = consoleErrors(page);
-    await signIn(page);
+    await signInThroughForm(page);
     // Leaving the preferences opens the job list in place of the whole stack.
     await darkTheme(page);
     await page.context().setOffline(true);

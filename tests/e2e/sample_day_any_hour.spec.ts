@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_LOGIN, DEMO_PASSWORD, Texts, control, todayAt } from './support.ts';
+import { Texts, control, signInThroughForm, todayAt } from './support.ts';
 
 // The sample day `npm start` serves is dated from the moment the server loads it; here the test
 // control's reset dates it from the app's clock. Late at night and early in the morning a newcomer
@@ -28,18 +28,6 @@ function jobPage(page: Page) {
 
 function jobStatus(page: Page) {
   return jobPage(page).locator('[data-testid="job-status"]');
-}
-
-async function signInThroughTheForm(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);
-  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
-  await dialog
-    .getByRole('combobox', { name: 'Click to select Agency' })
-    .selectOption({ label: 'Northwind Field Services (North region) ' });
-  await dialog.getByRole('button', { name: 'Continue' }).click();
 }
 
 /** Answers left after a location notice, if the page shows one: the tracker may be off after the first sign-in. */
@@ -76,7 +64,8 @@ for (const { name, at } of [
   }) => {
     await control(baseURL).reset('workday', at);
     await page.clock.install({ time: at });
-    await signInThroughTheForm(page);
+    // The first sign-in reopens the job left in progress, not the dashboard.
+    await signInThroughForm(page, { dashboard: false });
 
     // The first sign-in opens the job left in progress: a scored checklist, its first answer given.
     await expect(jobStatus(page)).toHaveText('IN PROGRESS', { timeout: 30_000 });

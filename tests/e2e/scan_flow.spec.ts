@@ -1,10 +1,9 @@
 // The scan flow from the job list's scan button, against Chromium's fake camera filming a QR code.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium } from '../../scripts/chromium_path.mjs';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
+import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
 import { consoleErrors, control, jobPage, openDrawer, seam, signIn } from './support.ts';
 
 const WIDTH = 640;
@@ -27,23 +26,8 @@ function delayedVideo(code: Uint8Array, emptyFrames: number): Uint8Array {
 
 /** Chromium with a fake camera filming a QR code of the text, after `emptyFrames` frames without it. */
 async function launchFilming(text: string, emptyFrames = 0): Promise<Browser> {
-  const path = test.info().outputPath('camera.y4m');
-  mkdirSync(dirname(path), { recursive: true });
   const grey = greyPicture(await codeMatrix(text), WIDTH, HEIGHT, { x: WIDTH / 2, y: HEIGHT / 2, side: 110 });
-  writeFileSync(path, emptyFrames === 0 ? y4mVideo(grey, WIDTH, HEIGHT) : delayedVideo(grey, emptyFrames));
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${path}`,
-    ],
-  });
+  return launchWithCamera(writeCameraVideo('camera', emptyFrames === 0 ? y4mVideo(grey, WIDTH, HEIGHT) : delayedVideo(grey, emptyFrames)));
 }
 
 interface Scene {

@@ -113,6 +113,27 @@ export async function signInAndSync(page: Page): Promise<void> {
   await synced;
 }
 
+/**
+ * Signs the demo agent in through the login form and its agency choice, as an agent does, then
+ * waits for the first sync to end: its set-up and its run store the company's data. The caller
+ * resets the fixture. The first sign-in lands on the dashboard unless it reopens a job.
+ */
+export async function signInThroughForm(page: Page, options: { dashboard?: boolean } = {}): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);
+  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
+  await loginButton(page).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
+  await dialog
+    .getByRole('combobox', { name: 'Click to select Agency' })
+    .selectOption({ label: 'Northwind Field Services (North region) ' });
+  const synced = nextSyncEnd(page);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  if (options.dashboard !== false)
+    await expect(page.getByRole('heading', { name: Texts.signedIn })).toBeVisible({ timeout: FIRST_SYNC_MS });
+  await synced;
+}
+
 export async function openDrawer(page: Page): Promise<void> {
   await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await expect(page.locator('ion-menu.show-menu')).toBeVisible();

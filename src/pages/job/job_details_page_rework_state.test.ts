@@ -6,30 +6,21 @@ import { RecordingDialogPresenter } from '../../common/helpers/dialog_presenter_
 import { GpsStartCheck } from '../../common/helpers/gps_start_check.ts';
 import { Helper } from '../../common/helpers/helper.ts';
 import { checklist, job as makeJob, option, question, section } from '../../common/job_tree_fixture.ts';
-import { Session } from '../../common/session.ts';
 import { SyncService } from '../../common/sync_service.ts';
 import { ActionTypeEnum, JobStatusEnum } from '../../enums/index.ts';
-import { Employee } from '../../models/employee.ts';
 import type { Job } from '../../models/job.ts';
 import { createSystemClock } from '../../platform/clock/browser.ts';
 import { delay } from '../../platform/clock/types.ts';
-import { FakeClock } from '../../platform/clock/memory.ts';
-import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { MemoryDeviceInfo } from '../../platform/device_info/memory.ts';
-import { PureJsImageCodec } from '../../platform/image_codec/pure_js.ts';
 import { MemoryLocationSource } from '../../platform/location/memory.ts';
 import { emptyPosition, type LocationPermission } from '../../platform/location/types.ts';
-import { MemoryMapLauncher } from '../../platform/map_launcher/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { ScriptedReachabilityProbe } from '../../platform/reachability/memory.ts';
-import { InlineThumbnailWorker } from '../../platform/thumbnail_worker/inline.ts';
-import { DataSync } from '../../repository/data_sync.ts';
-import { COMPANY_ID, EMPLOYEE_ID, withRepositoryServer } from '../../repository/repository_test_support.ts';
+import { withRepositoryServer } from '../../repository/repository_test_support.ts';
 import { createElement, Fragment, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { QuestionBuilders } from './job_detail/job_checklists.tsx';
-import { configureJobMedia } from './job_detail/job_page_media.ts';
 import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
+import { configureJobPageServices, startJobPageSync, stopJobPageSync } from './job_page_state_test_support.ts';
 
 const h = withRepositoryServer();
 const clock = createSystemClock();
@@ -44,27 +35,7 @@ let restoreClock: () => void;
 let states: JobDetailPageReworkState[];
 let locationOk: boolean;
 
-beforeAll(() => {
-  Session.configure({
-    preferences: new MemoryPreferences(),
-    mapLauncher: new MemoryMapLauncher(),
-    location: new MemoryLocationSource(),
-    clock: new FakeClock(),
-  });
-  GpsStartCheck.configure({
-    location: new MemoryLocationSource(),
-    deviceInfo: new MemoryDeviceInfo(),
-    lastGoodPosition: () => emptyPosition(0),
-  });
-  const codec = new PureJsImageCodec();
-  configureJobMedia({
-    codec,
-    thumbnails: new InlineThumbnailWorker(codec),
-    probe: new ScriptedReachabilityProbe(clock),
-    clock,
-    comments: { getUserCommentByJobId: async () => [] },
-  });
-});
+beforeAll(() => configureJobPageServices(clock));
 
 beforeEach(async () => {
   restoreClock = setDateTimeClock(() => NOW);
@@ -74,31 +45,11 @@ beforeEach(async () => {
   closed = [];
   states = [];
   locationOk = true;
-  const employee = new Employee();
-  employee.id = EMPLOYEE_ID;
-  service = SyncService.configure({
-    dataSync: new DataSync({ repository: h.repo }),
-    preferences: new MemoryPreferences(),
-    connectivity: new MemoryConnectivity(['wifi']),
-    clock: new FakeClock(),
-    session: () => ({
-      appSession: { employeeId: EMPLOYEE_ID },
-      companyId: COMPANY_ID,
-      employee,
-      jobsHistoryInDays: 30,
-      jobGracePeriod: 0,
-      addCompanyConfigs: () => undefined,
-    }),
-    makeRepository: () => h.repo,
-    localRepository: h.repo.localRepository,
-    refreshAgentDetails: async () => undefined,
-  });
-  await service.start();
+  service = await startJobPageSync(h);
 });
 afterEach(async () => {
   for (const state of states) state.dispose();
-  while (service.currentRun !== null) await service.currentRun;
-  await service.stop();
+  await stopJobPageSync(service);
   Helper.repository = undefined;
   restoreClock();
 });

@@ -5,29 +5,20 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { signInDemoAgent } from '../../../common/api_test_support.ts';
 import { setDateTimeClock } from '../../../common/helpers/datetime/index.ts';
 import { RecordingDialogPresenter } from '../../../common/helpers/dialog_presenter_fake.ts';
-import { GpsStartCheck } from '../../../common/helpers/gps_start_check.ts';
 import { jobWith, option, question } from '../../../common/job_tree_fixture.ts';
 import { PaymentResult } from '../../../common/payment/payment_result.ts';
 import { PaymentService } from '../../../common/payment/payment_service.ts';
-import { Session } from '../../../common/session.ts';
 import { ActionTypeEnum, JobStatusEnum } from '../../../enums/index.ts';
 import { Job } from '../../../models/job.ts';
 import type { Question } from '../../../models/question.ts';
 import { createSystemClock } from '../../../platform/clock/browser.ts';
-import { FakeClock } from '../../../platform/clock/memory.ts';
 import { MemoryDeviceInfo } from '../../../platform/device_info/memory.ts';
-import { PureJsImageCodec } from '../../../platform/image_codec/pure_js.ts';
-import { MemoryLocationSource } from '../../../platform/location/memory.ts';
-import { emptyPosition } from '../../../platform/location/types.ts';
-import { MemoryMapLauncher } from '../../../platform/map_launcher/memory.ts';
 import type { PaymentChannel, ProcessPaymentArgs, ProcessPaymentReply } from '../../../platform/payment_channel/types.ts';
 import { ScriptedPaymentChannel } from '../../../platform/payment_channel/memory.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { ScriptedReachabilityProbe } from '../../../platform/reachability/memory.ts';
-import { InlineThumbnailWorker } from '../../../platform/thumbnail_worker/inline.ts';
 import { withRepositoryServer } from '../../../repository/repository_test_support.ts';
 import { JobDetailPageReworkState } from '../job_details_page_rework_state.ts';
-import { configureJobMedia } from './job_page_media.ts';
+import { configureJobPageServices } from '../job_page_state_test_support.ts';
 import {
   PaymentCardTexts,
   PaymentCardWiring,
@@ -49,27 +40,7 @@ let restoreClock: () => void;
 let pages: JobDetailPageReworkState[];
 let unmounts: (() => void)[];
 
-beforeAll(() => {
-  Session.configure({
-    preferences: new MemoryPreferences(),
-    mapLauncher: new MemoryMapLauncher(),
-    location: new MemoryLocationSource(),
-    clock: new FakeClock(),
-  });
-  GpsStartCheck.configure({
-    location: new MemoryLocationSource(),
-    deviceInfo: new MemoryDeviceInfo(),
-    lastGoodPosition: () => emptyPosition(0),
-  });
-  const codec = new PureJsImageCodec();
-  configureJobMedia({
-    codec,
-    thumbnails: new InlineThumbnailWorker(codec),
-    probe: new ScriptedReachabilityProbe(clock),
-    clock,
-    comments: { getUserCommentByJobId: async () => [] },
-  });
-});
+beforeAll(() => configureJobPageServices(clock));
 
 beforeEach(async () => {
   restoreClock = setDateTimeClock(() => NOW);

@@ -3,29 +3,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, setDateTimeClock } from '../../../common/helpers/datetime/index.ts';
 import { RecordingDialogPresenter } from '../../../common/helpers/dialog_presenter_fake.ts';
-import { GpsStartCheck } from '../../../common/helpers/gps_start_check.ts';
 import { Helper } from '../../../common/helpers/helper.ts';
 import { checklist, job as makeJob, option, question, section } from '../../../common/job_tree_fixture.ts';
-import { Session } from '../../../common/session.ts';
 import { SyncService } from '../../../common/sync_service.ts';
 import { JobStatusEnum } from '../../../enums/index.ts';
-import { Employee } from '../../../models/employee.ts';
 import { Job } from '../../../models/job.ts';
 import { createSystemClock } from '../../../platform/clock/browser.ts';
 import { FakeClock } from '../../../platform/clock/memory.ts';
-import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
-import { MemoryDeviceInfo } from '../../../platform/device_info/memory.ts';
-import { PureJsImageCodec } from '../../../platform/image_codec/pure_js.ts';
-import { MemoryLocationSource } from '../../../platform/location/memory.ts';
-import { emptyPosition } from '../../../platform/location/types.ts';
-import { MemoryMapLauncher } from '../../../platform/map_launcher/memory.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { ScriptedReachabilityProbe } from '../../../platform/reachability/memory.ts';
-import { InlineThumbnailWorker } from '../../../platform/thumbnail_worker/inline.ts';
-import { DataSync } from '../../../repository/data_sync.ts';
 import { COMPANY_ID, EMPLOYEE_ID, withRepositoryServer } from '../../../repository/repository_test_support.ts';
 import { JobDetailPageReworkState } from '../job_details_page_rework_state.ts';
-import { configureJobMedia } from './job_page_media.ts';
+import { configureJobPageServices, startJobPageSync, stopJobPageSync } from '../job_page_state_test_support.ts';
 import { TimeTrackingWidgetState } from './time_tracking_state.ts';
 
 const h = withRepositoryServer();
@@ -258,58 +246,18 @@ describe('on the job page', () => {
   let restoreClock: () => void;
   let pages: JobDetailPageReworkState[];
 
-  beforeAll(() => {
-    Session.configure({
-      preferences: new MemoryPreferences(),
-      mapLauncher: new MemoryMapLauncher(),
-      location: new MemoryLocationSource(),
-      clock: new FakeClock(),
-    });
-    GpsStartCheck.configure({
-      location: new MemoryLocationSource(),
-      deviceInfo: new MemoryDeviceInfo(),
-      lastGoodPosition: () => emptyPosition(0),
-    });
-    const codec = new PureJsImageCodec();
-    configureJobMedia({
-      codec,
-      thumbnails: new InlineThumbnailWorker(codec),
-      probe: new ScriptedReachabilityProbe(pageClock),
-      clock: pageClock,
-      comments: { getUserCommentByJobId: async () => [] },
-    });
-  });
+  beforeAll(() => configureJobPageServices(pageClock));
 
   beforeEach(async () => {
     restoreClock = setDateTimeClock(() => clock.now());
     Helper.repository = h.repo;
     page = new RecordingDialogPresenter();
     pages = [];
-    const employee = new Employee();
-    employee.id = EMPLOYEE_ID;
-    service = SyncService.configure({
-      dataSync: new DataSync({ repository: h.repo }),
-      preferences: new MemoryPreferences(),
-      connectivity: new MemoryConnectivity(['wifi']),
-      clock: new FakeClock(),
-      session: () => ({
-        appSession: { employeeId: EMPLOYEE_ID },
-        companyId: COMPANY_ID,
-        employee,
-        jobsHistoryInDays: 30,
-        jobGracePeriod: 0,
-        addCompanyConfigs: () => undefined,
-      }),
-      makeRepository: () => h.repo,
-      localRepository: h.repo.localRepository,
-      refreshAgentDetails: async () => undefined,
-    });
-    await service.start();
+    service = await startJobPageSync(h);
   });
   afterEach(async () => {
     for (const state of pages) state.dispose();
-    while (service.currentRun !== null) await service.currentRun;
-    await service.stop();
+    await stopJobPageSync(service);
     Helper.repository = undefined;
     restoreClock();
   });
