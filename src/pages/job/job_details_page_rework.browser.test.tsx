@@ -148,6 +148,10 @@ it('"OK" on the unanswered-questions dialog opens every section and scrolls the 
       return harness.host().querySelector('.korvane-job-dialog-heading')?.textContent;
     })
     .toBe('Unanswered mandatory question/s:');
+  // A dialog's buttons are tap targets like any other.
+  for (const button of harness.host().querySelectorAll<HTMLButtonElement>('.korvane-job-dialog-button')) {
+    expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+  }
   [...harness.host().querySelectorAll<HTMLButtonElement>('.korvane-job-dialog-button')].find((b) => b.textContent === 'OK')!.click();
   const content = harness.host().querySelector<HTMLIonContentElement>('.korvane-job-content')!;
   const scroller = await content.getScrollElement();
