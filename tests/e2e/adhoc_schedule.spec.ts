@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, openDrawer, seam, signInThroughForm, todayAt } from './support.ts';
+import { control, openDrawer, seam, signInThroughForm, todayAt, MIN_TAP_PX } from './support.ts';
 
 // The fixture "adhoc": the demo company with three checklists, each with its tree on the server.
 const TARGET = 'target-riverside-north';
@@ -37,7 +37,7 @@ function bar(page: Page, text: string): Locator {
 
 async function expectTapTarget(locator: Locator): Promise<void> {
   const box = await locator.boundingBox();
-  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(MIN_TAP_PX);
 }
 
 const BLANK = { answer: '', comment: '', completed: false };

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
+import { consoleErrors, control, openDrawer, seam, signInThroughForm, MIN_TAP_PX } from './support.ts';
 
 const SHOTS = process.env.SHOTS_DIR;
 const PUMP_ROOM = 'target-pump-room';
@@ -74,7 +74,7 @@ test('offline: "New Job" lists the stored targets by name, a composed search nar
   ]);
   for (const button of await searchPage(page).locator('ion-button, ion-item').all()) {
     const box = (await button.boundingBox())!;
-    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(MIN_TAP_PX);
   }
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/search-default.png` });
 

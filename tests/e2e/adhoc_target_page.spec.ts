@@ -1,7 +1,7 @@
 // The ad-hoc target page over targets, types and checklists the device downloaded.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { consoleErrors, control, openDrawer, seam, signIn } from './support.ts';
+import { consoleErrors, control, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';
 
 const SHOTS = '/tmp/shots-b3';
 const STORE = 'target-riverside-north';
@@ -60,9 +60,9 @@ test('a listed target: its stored address, contacts as text, and its custom fiel
   expect(stored.typeName).toBe('Store');
   const button = shown.getByRole('button', { name: 'Show Target Custom Fields' });
   const box = await button.boundingBox();
-  expect(box!.height).toBeGreaterThanOrEqual(48);
+  expect(box!.height).toBeGreaterThanOrEqual(MIN_TAP_PX);
   const schedule = shown.getByRole('button', { name: 'Schedule' });
-  expect((await schedule.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  expect((await schedule.boundingBox())!.height).toBeGreaterThanOrEqual(MIN_TAP_PX);
   await page.screenshot({ path: `${SHOTS}/target-default.png` });
 
   await button.dblclick();

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
-import { consoleErrors, control, loginButton, openDrawer, seam, signIn } from './support.ts';
+import { consoleErrors, control, loginButton, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -48,7 +48,7 @@ async function expectTapTarget(page: Page, selector: string): Promise<void> {
       }),
     );
   expect(boxes.length).toBeGreaterThan(0);
-  for (const [width, height] of boxes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
+  for (const [width, height] of boxes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(MIN_TAP_PX);
 }
 
 test.beforeEach(async ({ baseURL }) => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt } from './support.ts';
+import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 
 // The fixture "questions": a job of today with one section of questions. The camera is the app's
 // memory camera, handed the codec's fixture photo for each shot.
@@ -57,7 +57,7 @@ test('a job photo from the camera goes through its bars to the badge and the str
   await expect(section(page).locator('[data-testid="job-photo-count"]')).toHaveCount(0);
   await expect(section(page).locator('.korvane-job-images')).toHaveCount(0);
   const box = await cameraButton(page).boundingBox();
-  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(MIN_TAP_PX);
 
   // A double tap takes one photo.
   await cameraButton(page).dblclick();
@@ -71,7 +71,7 @@ test('a job photo from the camera goes through its bars to the badge and the str
   await expect(strip.getByRole('button', { name: 'View & manage' })).toBeVisible();
   for (const target of [strip.getByRole('button', { name: 'View & manage' }), strip.locator('.korvane-job-image')]) {
     const size = await target.boundingBox();
-    expect(Math.min(size!.width, size!.height)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(size!.width, size!.height)).toBeGreaterThanOrEqual(MIN_TAP_PX);
   }
   await expect(strip.locator('.korvane-job-image')).toHaveCount(1);
   await expect(strip.locator('.korvane-job-image img')).toHaveJSProperty('complete', true);

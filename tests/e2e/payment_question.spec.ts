@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt } from './support.ts';
+import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 
 // The fixture's job of today holds a mandatory payment question "Service fee" whose amount,
 // currency (US Dollar "usd", ZiG "zig") and method (Card "4", Cash "5") questions hang under its
@@ -100,7 +100,7 @@ for (const theme of ['default', 'dark'] as const) {
     // Finger-sized: the field, both drop-downs and the button.
     for (const target of [card.locator('ion-input'), card.locator('ion-select').nth(0), card.locator('ion-select').nth(1), button]) {
       const box = await target.boundingBox();
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(MIN_TAP_PX);
     }
     expect((await seam(page, 'storedOptions', 'jq-pay-currency')).selected).toEqual(['ZiG']);
     expect(await storedFee(page)).toBeNull();

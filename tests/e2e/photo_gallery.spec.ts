@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt } from './support.ts';
+import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 
 // The fixture "questions": a job of today with one section of questions. The camera is the app's
 // memory camera, handed the codec's fixture photo for each shot; the gallery is opened from the
@@ -70,7 +70,7 @@ test('long-press, delete and "UNDO": nothing is deleted; a second delete is comm
   await expect(gallery(page).locator('.korvane-gallery-tile')).toHaveCount(3);
   for (const button of await gallery(page).locator('.korvane-gallery-tile').all()) {
     const box = await button.boundingBox();
-    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(MIN_TAP_PX);
   }
   await page.screenshot({ path: `${SHOTS}/gallery-default.png` });
 

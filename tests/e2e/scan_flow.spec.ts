@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
-import { consoleErrors, control, jobPage, openDrawer, seam, signIn } from './support.ts';
+import { consoleErrors, control, jobPage, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -82,7 +82,7 @@ async function expectTapTargets(page: Page, selector: string): Promise<void> {
     .filter({ visible: true })
     .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect()).map((box) => Math.min(box.width, box.height)));
   expect(boxes.length).toBeGreaterThan(0);
-  for (const side of boxes) expect(side).toBeGreaterThanOrEqual(48);
+  for (const side of boxes) expect(side).toBeGreaterThanOrEqual(MIN_TAP_PX);
 }
 
 /** The camera page has gone and the flow stands still, for a screenshot. */

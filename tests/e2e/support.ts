@@ -23,6 +23,9 @@ export function todayAt(hour: number, minute: number): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
 }
 
+/** A 48 px tap target, less the fraction of a pixel that layout may take off a box. */
+export const MIN_TAP_PX = 47.9;
+
 /** The fixture a lane's server starts with. */
 const START_FIXTURE = 'demo';
 
