@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, loginButton, openDrawer, seam, signIn, todayAt } from './support.ts';
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393, accuracy: 5 };

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Locator, Page } from '@playwright/test';
 import { control, openDrawer, seam, signInThroughForm, todayAt, MIN_TAP_PX } from './support.ts';
 
 // The fixture "adhoc": the demo company with three checklists, each with its tree on the server.

@@ -1,7 +1,8 @@
 // The ad-hoc target search over the targets the first sync stored, used offline.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm, MIN_TAP_PX } from './support.ts';
 
 const SHOTS = process.env.SHOTS_DIR;

@@ -1,7 +1,8 @@
 // The camera page against Chromium's fake camera, which films a video the test makes.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
 import { consoleErrors, control, loginButton, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, seam, signInAndSync, todayAt } from './support.ts';
 
 // The server dates the fixture's jobs from 09:30 of its own today, where the app's clock stands.

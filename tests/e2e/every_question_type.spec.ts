@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { JsonObject } from '../../server/json.ts';
 import { control, jobPage, openDrawer, seam, signIn, todayAt } from './support.ts';
 

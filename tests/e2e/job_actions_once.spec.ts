@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, seam, signIn, todayAt } from './support.ts';
 
 // The job page's actions run once however often the agent taps: Start, Submit, Calculate and the

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, seam, signIn, todayAt } from './support.ts';
 
 // The fixture "jobpage" adds to the demo jobs a NEW job and a plain SCHEDULED job (one optional

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, jobPage, seam, signIn, todayAt } from './support.ts';
 
 // The fixture "timed_job" holds two jobs in progress today whose one checklist is scored and

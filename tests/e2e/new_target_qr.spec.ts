@@ -2,7 +2,8 @@
 // scan flow opens the form filled from the code, and the form's own scan keeps a code for the save.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 
 // The fixture's job of today holds a mandatory payment question "Service fee" whose amount,

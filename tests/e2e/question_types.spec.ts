@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
 // The fixture "questions" adds to the demo jobs a SCHEDULED job of today (09:00 to 17:00, scored,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, seam, signIn, todayAt } from './support.ts';
 
 // The demo fixture's job of today (09:00 to 17:00) holds a decimal, a whole-number and a counter

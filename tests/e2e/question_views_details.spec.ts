@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, jobPage, seam, signIn, todayAt } from './support.ts';
 
 // Fixture detail_questions: a job in progress at the Gaia depot, whose target holds custom fields

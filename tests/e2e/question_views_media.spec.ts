@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Locator, Page } from '@playwright/test';
 import type { JsonObject } from '../../server/json.ts';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 

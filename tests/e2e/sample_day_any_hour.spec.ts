@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Locator, Page } from '@playwright/test';
 import { Texts, control, signInThroughForm, todayAt } from './support.ts';
 
 // The sample day `npm start` serves is dated from the moment the server loads it; here the test

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
 // A save carries the value that was checked when it started. The agent types on while a PUT of

@@ -1,7 +1,8 @@
 // The scan flow from the job list's scan button, against Chromium's fake camera filming a QR code.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
 import { consoleErrors, control, jobPage, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Page } from '@playwright/test';
 import { T0, Texts, closeDrawer, control, loginButton, openDrawer, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { Locator, Page } from '@playwright/test';
 import { control, openDrawer, seam, signIn } from './support.ts';
 
 // Lisbon keeps UTC in early March, so these are local times as well.

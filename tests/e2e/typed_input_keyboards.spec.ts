@@ -1,4 +1,5 @@
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './scenario_test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
 // A phone keyboard composes each word and commits it when the word ends; Chromium's own input
