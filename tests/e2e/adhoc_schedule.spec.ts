@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, openDrawer, seam, signInThroughForm, todayAt, MIN_TAP_PX } from './support.ts';
 

@@ -1,7 +1,7 @@
 // The ad-hoc target search over the targets the first sync stored, used offline.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm, MIN_TAP_PX } from './support.ts';
 

@@ -1,6 +1,6 @@
 // The ad-hoc target page over targets, types and checklists the device downloaded.
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';
 

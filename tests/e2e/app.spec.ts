@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { TestControl } from '../../server/test_control.ts';
 
 test.beforeEach(async ({ baseURL }) => {

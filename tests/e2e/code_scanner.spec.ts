@@ -1,7 +1,7 @@
 // The camera page against Chromium's fake camera, which films a video the test makes.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import { control, seam, signInAndSync, todayAt } from './support.ts';
 

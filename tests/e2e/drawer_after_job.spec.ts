@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { control, openDrawer, signIn, todayAt } from './support.ts';
 
 // After a job was started and left, the job list's drawer opens and its entries work. The fixture

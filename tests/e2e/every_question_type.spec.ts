@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { JsonObject } from '../../server/json.ts';
 import { control, jobPage, openDrawer, seam, signIn, todayAt } from './support.ts';

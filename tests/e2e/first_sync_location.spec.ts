@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, FIRST_SYNC_MS, Texts, consoleLines, control } from './support.ts';
 
 // With the position at hand from the start, the tracker starts while the first sync runs.

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { control, openDrawer, seam, signIn, todayAt } from './support.ts';
 
 const SHOTS = '/tmp/shots-h12';

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { control, signIn, todayAt } from './support.ts';
 
 // The server dates the fixture's jobs from its own today; the app's clock stands at 10:00 of that

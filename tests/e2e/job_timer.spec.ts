@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import { control, jobPage, seam, signIn, todayAt } from './support.ts';
 

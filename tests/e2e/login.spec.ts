@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, FIRST_SYNC_MS, Texts, consoleErrors, control, nextSyncEnd } from './support.ts';
 
 const EMPLOYEE_ID = '3b1f6c2e-7d4a-4e8b-9f21-5a6c0d8e1a01';

@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import type { LoggedCall } from '../../server/test_control.ts';
 import { consoleLines, control, DEMO_LOGIN, DEMO_PASSWORD, loginButton, nextSyncEnd, openDrawer, seam, Texts, todayAt } from './support.ts';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
 import { loginButton } from './support.ts';
 

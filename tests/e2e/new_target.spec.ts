@@ -1,7 +1,7 @@
 // The new-target form offline: its live checks, its custom-field dialog, one save however often
 // it is tapped, and the rows the upload takes to the server once the device is online again.
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
 

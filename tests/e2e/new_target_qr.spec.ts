@@ -2,7 +2,7 @@
 // scan flow opens the form filled from the code, and the form's own scan keeps a code for the save.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import { startServer } from '../../server/testing.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleErrors, control, seam } from './support.ts';

@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import { control, seam, signIn, todayAt } from './support.ts';
 

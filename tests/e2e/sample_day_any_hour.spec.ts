@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Locator, Page } from '@playwright/test';
 import { Texts, control, signInThroughForm, todayAt } from './support.ts';
 

@@ -1,7 +1,7 @@
 // The scan flow from the job list's scan button, against Chromium's fake camera filming a QR code.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';

@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, T0, Texts, control, loginButton, openDrawer, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { HOUR_MS, T0, Texts, control, loginButton, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {

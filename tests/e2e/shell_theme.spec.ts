@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import { Texts, control, openDrawer, seam, signIn } from './support.ts';
 
 test.beforeEach(async ({ baseURL }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Page, Response } from '@playwright/test';
 import type { LoggedCall } from '../../server/test_control.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, Texts, closeDrawer, control, loginButton, openDrawer, seam, signIn } from './support.ts';

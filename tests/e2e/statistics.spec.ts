@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, openDrawer, seam, signIn } from './support.ts';
 

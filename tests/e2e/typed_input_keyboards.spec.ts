@@ -1,4 +1,4 @@
-import { expect, test } from './scenario_test';
+import { expect, test } from './scenario_test.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
