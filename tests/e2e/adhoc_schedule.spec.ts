@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, openDrawer, seam, signInThroughForm, todayAt, MIN_TAP_PX } from './support.ts';
 
@@ -233,12 +233,10 @@ test('the schedule page and its confirmation in the dark theme', async ({ page }
   const box = schedulePage(page).locator('ion-checkbox').filter({ hasText: 'Store audit' });
   await box.click();
   await expect(box).toHaveClass(/checkbox-checked/);
-  const pageAxe = await new AxeBuilder({ page }).include('.korvane-schedule-adhoc').analyze();
-  expect(pageAxe.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')).toEqual([]);
+  expect(await seriousFindings(page, 'schedule, dark', '.korvane-schedule-adhoc')).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/schedule-page-dark.png`, animations: 'disabled' });
   await schedulePage(page).getByRole('button', { name: 'Confirm', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Confirm AdHoc Visit for Riverside North' })).toBeVisible();
-  const dialogAxe = await new AxeBuilder({ page }).include('.korvane-schedule-confirm-dialog').analyze();
-  expect(dialogAxe.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')).toEqual([]);
+  expect(await seriousFindings(page, 'schedule confirmation, dark', '.korvane-schedule-confirm-dialog')).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/schedule-confirm-dark.png` });
 });

@@ -1,7 +1,7 @@
 // The ad-hoc target search over the targets the first sync stored, used offline.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm, MIN_TAP_PX } from './support.ts';
 
@@ -29,16 +29,6 @@ function searchPage(page: Page): Locator {
 
 function rowNames(page: Page): Locator {
   return searchPage(page).locator('.korvane-adhoc-row-name');
-}
-
-/** Serious and critical findings of axe on the search page as it shows now. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  // Colours are read once the page has slid into place.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  const results = await new AxeBuilder({ page }).include('.korvane-adhoc-search').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Composes the word letter by letter, as a phone keyboard does, then commits it. */
@@ -132,7 +122,7 @@ test('a target made from a scan and not uploaded says so; the way back is the jo
   await expect(searchPage(page).locator('.korvane-adhoc-pending')).toHaveCount(1);
   await expect(searchPage(page).locator('[data-target-id="target-annex"] .korvane-adhoc-pending')).toHaveText('Sync pending');
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/search-pending.png` });
-  expect(await seriousFindings(page)).toEqual([]);
+  expect(await seriousFindings(page, 'search', '.korvane-adhoc-search')).toEqual([]);
   await searchPage(page).getByRole('button', { name: 'Back' }).click();
   const home = page.locator('.korvane-home').filter({ visible: true });
   await expect(home.locator('ion-segment-button.segment-button-checked')).toContainText('Today');
@@ -157,7 +147,7 @@ test('the search in the dark theme, from the job list', async ({ page }) => {
   await page.locator('.korvane-home').filter({ visible: true }).getByRole('button', { name: 'Add' }).click();
   await expect(rowNames(page)).toHaveText(['Annex kiosk', ...ALL_SORTED]);
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/search-dark.png` });
-  expect(await seriousFindings(page)).toEqual([]);
+  expect(await seriousFindings(page, 'search', '.korvane-adhoc-search')).toEqual([]);
   await searchPage(page).getByRole('button', { name: 'Search' }).click();
   await searchPage(page).getByRole('textbox', { name: 'Search...' }).fill('zzz');
   await searchPage(page).getByRole('textbox', { name: 'Search...' }).press('Enter');

@@ -1,6 +1,7 @@
 // The ad-hoc target page over targets, types and checklists the device downloaded.
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';
 
@@ -65,12 +66,14 @@ test('a listed target: its stored address, contacts as text, and its custom fiel
   const schedule = shown.getByRole('button', { name: 'Schedule' });
   expect((await schedule.boundingBox())!.height).toBeGreaterThanOrEqual(MIN_TAP_PX);
   await page.screenshot({ path: `${SHOTS}/target-default.png` });
+  expect(await seriousFindings(page, 'ad-hoc target')).toEqual([]);
 
   await button.dblclick();
   const dialog = page.getByRole('dialog', { name: 'Available Target Info' });
   await expect(dialog).toHaveCount(1);
   await expect(dialog.locator('.korvane-adhoc-field-row')).toHaveText(['Opening hours08:00-20:00', 'Floor area850', 'Loading bay\u00a0']);
   await page.screenshot({ path: `${SHOTS}/fields-default.png` });
+  expect(await seriousFindings(page, 'ad-hoc target, custom fields')).toEqual([]);
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toHaveCount(0);
   expect(errors).toEqual([]);
@@ -96,6 +99,7 @@ test('a target read whole, as the scan flow hands it over: its type names the fi
   await expect(meter.locator('.korvane-adhoc-address-none')).toHaveCSS('font-style', 'italic');
   await expect(meter.getByText('Available Contacts')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/empty-target-default.png` });
+  expect(await seriousFindings(page, 'ad-hoc target, empty')).toEqual([]);
   await meter.getByRole('button', { name: 'Show Meter Custom Fields' }).click();
   const dialog = page.getByRole('dialog', { name: 'Available Meter Info' });
   await expect(dialog.locator('.korvane-adhoc-field-row')).toHaveCount(0);
@@ -112,9 +116,11 @@ test('the target page in the dark theme', async ({ page }) => {
   const card = shown.getByTestId('contact-card').first();
   await expect(card).toHaveCSS('background-color', 'rgb(66, 66, 66)');
   await page.screenshot({ path: `${SHOTS}/target-dark.png` });
+  expect(await seriousFindings(page, 'ad-hoc target, dark')).toEqual([]);
   await shown.getByRole('button', { name: 'Show Target Custom Fields' }).click();
   await expect(page.getByRole('dialog', { name: 'Available Target Info' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/fields-dark.png` });
+  expect(await seriousFindings(page, 'ad-hoc target, custom fields, dark')).toEqual([]);
 });
 
 test('"Schedule" under a double tap opens one schedule page with the company\'s checklists', async ({ page }) => {

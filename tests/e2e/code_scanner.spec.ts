@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
@@ -98,6 +99,7 @@ test('a refused camera permission shows its own message, and "Close" returns not
     );
     await expect(page.getByText('The scanner could not be started.')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('scanner-permission-refused.png') });
+    expect(await seriousFindings(page, 'scanner, permission refused')).toEqual([]);
     await expectTapTarget(page, '.korvane-scanner-error-close');
     await page.locator('.korvane-scanner-error-close').filter({ visible: true }).click();
     await expect(page.getByTestId('scan-none')).toHaveText('Nothing');
@@ -136,6 +138,7 @@ test('a torch the camera lacks shows its message, and the page stays usable', as
     await expect(page.getByText('Position the QR code or barcode inside the frame')).toBeVisible();
     for (const selector of ['.korvane-scanner-action', '.korvane-scanner-mode']) await expectTapTarget(page, selector);
     await page.screenshot({ path: test.info().outputPath('scanner-default.png') });
+    expect(await seriousFindings(page, 'scanner')).toEqual([]);
 
     const torch = page.getByRole('button', { name: 'Torch on' });
     await torch.click();
@@ -174,6 +177,7 @@ test('the camera page keeps its black look in the dark theme', async ({ baseURL 
     const toolbar = page.locator('.korvane-scanner-toolbar').filter({ visible: true });
     expect(await toolbar.evaluate((element) => getComputedStyle(element).getPropertyValue('--background').trim())).toBe('#000');
     await page.screenshot({ path: test.info().outputPath('scanner-dark.png') });
+    expect(await seriousFindings(page, 'scanner, dark')).toEqual([]);
   } finally {
     await browser.close();
   }

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import { control, openDrawer, seam, signIn, todayAt } from './support.ts';
 
 const SHOTS = '/tmp/shots-h12';
@@ -35,6 +36,7 @@ test('comments page: the thread under its day, a reply sent once under a double 
   const comments = await openComments(page);
   await expect(comments.locator('.korvane-comment-day')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/comments-default.png` });
+  expect(await seriousFindings(page, 'comments')).toEqual([]);
 
   const field = comments.getByLabel('Reply');
   await field.fill('Gate is locked, waiting');
@@ -82,4 +84,5 @@ test('comments page in the dark theme', async ({ page }) => {
   await expect(comments.getByText('Use the service entrance at the back.')).toBeVisible();
   await comments.getByLabel('Reply').fill('Typed, not sent');
   await page.screenshot({ path: `${SHOTS}/comments-dark.png` });
+  expect(await seriousFindings(page, 'comments, dark')).toEqual([]);
 });

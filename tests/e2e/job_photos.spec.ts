@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 
@@ -88,8 +88,7 @@ test('a job photo from the camera goes through its bars to the badge and the str
 
   await section(page).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/job-photos-light.png` });
-  const axe = await new AxeBuilder({ page }).include('.korvane-job-photos-tile').analyze();
-  expect(axe.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')).toEqual([]);
+  expect(await seriousFindings(page, 'job photos', '.korvane-job-photos-tile')).toEqual([]);
 });
 
 test('offline a job photo waits on the device and goes up once when the network is back', async ({ page, context, baseURL }) => {

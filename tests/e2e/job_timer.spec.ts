@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Page } from '@playwright/test';
 import { control, jobPage, seam, signIn, todayAt } from './support.ts';
 
@@ -26,14 +26,6 @@ const time = (page: Page) => timer(page).getByRole('timer');
 const backButton = (page: Page) => jobPage(page).getByRole('button', { name: 'Back' });
 const calculate = (page: Page) => jobPage(page).getByRole('button', { name: 'Calculate', exact: true });
 const submit = (page: Page) => jobPage(page).getByRole('button', { name: 'Submit', exact: true });
-
-/** Serious and critical axe findings on the timer bar as it is drawn now. */
-async function timerFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('.korvane-timer').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 async function serverJob(baseURL: string | undefined, jobId: string) {
   return (await control(baseURL).records('jobs')).find((job) => job.id === jobId);
@@ -157,13 +149,13 @@ test('a timer started on another visit resumes from the start the server sent, h
   await expect(timer(page).getByRole('button', { name: 'Stop timer' })).toBeVisible();
   await expect(time(page)).toHaveText(/^0[23]:\d\d$/);
   await expectHeld(page);
-  expect(await timerFindings(page)).toEqual([]);
+  expect(await seriousFindings(page, 'timer', '.korvane-timer')).toEqual([]);
 
   await timer(page).getByRole('button', { name: 'Stop timer' }).click();
   await expect(timer(page).getByRole('button')).toHaveCount(0);
   await expect(calculate(page)).toBeEnabled();
   await expect(submit(page)).toBeEnabled();
-  expect(await timerFindings(page)).toEqual([]);
+  expect(await seriousFindings(page, 'timer', '.korvane-timer')).toEqual([]);
   const stored = await seam(page, 'storedTimeTracking', 'job-timed-pump');
   expect(stored?.start).toBe(storedStart);
   expect(Date.parse(stored!.end!) - Date.parse(storedStart)).toBeGreaterThanOrEqual(120_000);

@@ -2,6 +2,7 @@
 // it is tapped, and the rows the upload takes to the server once the device is online again.
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
 
@@ -98,6 +99,7 @@ test('offline: a scanned code, a photo and an address make one target, "Sync pen
   await fillForm(page, '  Gate Pump ');
   await expectTapTargets(form(page));
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/new-target-default.png`, fullPage: true });
+  expect(await seriousFindings(page, 'new target form')).toEqual([]);
 
   await form(page).getByRole('button', { name: 'Submit' }).click();
   const question = page.getByRole('dialog', { name: 'New Target' });
@@ -210,6 +212,7 @@ test('custom-field values typed in the dialog are kept in the target and reach t
   await dialog.getByRole('textbox', { name: 'Rated power:' }).fill('5 kW');
   await settled(page);
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/new-target-fields.png` });
+  expect(await seriousFindings(page, 'new target, custom fields dialog')).toEqual([]);
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -268,10 +271,12 @@ test('the form in the dark theme', async ({ page }) => {
   await fillForm(page, 'Dark Pump');
   await expectTapTargets(form(page));
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/new-target-dark.png`, fullPage: true });
+  expect(await seriousFindings(page, 'new target form, dark')).toEqual([]);
   await form(page).getByRole('button', { name: 'Configure target values' }).click();
   const dialog = page.getByRole('dialog', { name: 'Edit Target Field Values' });
   await expect(dialog.locator('.korvane-field-row-label')).toHaveText(['Serial number: ', 'Rated power: ']);
   await settled(page);
   await expectTapTargets(dialog);
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/new-target-fields-dark.png` });
+  expect(await seriousFindings(page, 'new target, custom fields dialog, dark')).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
 
@@ -139,6 +140,7 @@ test('the viewer opens at the tapped photo; its delete asks first', async ({ pag
   // Past the page's rise.
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${SHOTS}/viewer-default.png` });
+  expect(await seriousFindings(page, 'viewer')).toEqual([]);
 
   // A swipe to the left shows the next photo.
   const frame = (await viewer.locator('.korvane-viewer-frame').boundingBox())!;
@@ -181,14 +183,17 @@ test('the gallery and the viewer in the dark theme', async ({ page, baseURL }) =
 
   await openGallery(page);
   await page.screenshot({ path: `${SHOTS}/gallery-dark.png` });
+  expect(await seriousFindings(page, 'gallery, dark')).toEqual([]);
   await longPress(page, tile(page, 0));
   await tile(page, 2).click();
   await expect(gallery(page).getByText('2 selected')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/gallery-select-dark.png` });
+  expect(await seriousFindings(page, 'gallery select mode, dark')).toEqual([]);
   await gallery(page).getByRole('button', { name: 'Delete selected' }).click();
   await expect(page.getByText('These 2 photos will be removed from this job and from the server.')).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/gallery-confirm-dark.png` });
+  expect(await seriousFindings(page, 'gallery delete confirmation, dark')).toEqual([]);
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(gallery(page).getByText('2 selected')).toBeVisible();
   await gallery(page).getByRole('button', { name: 'Cancel selection' }).click();
@@ -196,4 +201,5 @@ test('the gallery and the viewer in the dark theme', async ({ page, baseURL }) =
   await expect(page.locator('.korvane-viewer-page').getByText('1 of 3')).toBeVisible();
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${SHOTS}/viewer-dark.png` });
+  expect(await seriousFindings(page, 'viewer, dark')).toEqual([]);
 });

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test } from './scenario_test.ts';
+import { seriousFindings } from './axe_support.ts';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
 import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
@@ -159,6 +160,7 @@ test('two open jobs are listed earliest first; one opens and the flow waits bene
     await expectTapTargets(page, '.korvane-scan-flow .korvane-scan-bar-action');
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/jobs.png` });
+    expect(await seriousFindings(page, 'scan flow, jobs')).toEqual([]);
 
     await cards.first().click();
     await expect(jobPage(page).filter({ visible: true })).toBeVisible();
@@ -181,6 +183,7 @@ test('the job list in the dark theme', async ({ baseURL }) => {
     await expect(flow(page).locator('.korvane-scan-job')).toHaveCount(2);
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/jobs-dark.png` });
+    expect(await seriousFindings(page, 'scan flow, jobs, dark')).toEqual([]);
   } finally {
     await browser.close();
   }
@@ -197,6 +200,7 @@ test('a target without open jobs offers the ad-hoc job', async ({ baseURL }) => 
     await expectTapTargets(page, '.korvane-scan-flow .korvane-scan-button');
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/no-jobs.png` });
+    expect(await seriousFindings(page, 'scan flow, no jobs')).toEqual([]);
 
     await offer.click();
     await expect
@@ -227,6 +231,7 @@ test('an unknown code offline: "No match found: ", and no request for it', async
     await expect(flow(page).getByRole('button', { name: 'Scan again' }).last()).toBeVisible();
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/no-match.png` });
+    expect(await seriousFindings(page, 'scan flow, no match')).toEqual([]);
 
     // Leaving writes the scan's log.
     await flow(page).getByRole('button', { name: 'Back' }).click();
@@ -241,6 +246,7 @@ test('an unknown code offline: "No match found: ", and no request for it', async
     await expect(flow(page).locator('.korvane-scan-no-match')).toHaveText('No match found: SCN-SERVER');
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/no-match-dark.png` });
+    expect(await seriousFindings(page, 'scan flow, no match, dark')).toEqual([]);
     expect(lookups).toEqual([]);
     await context.setOffline(false);
     expect(await serverLookups(baseURL)).toEqual([]);
@@ -292,6 +298,7 @@ for (const dark of [false, true]) {
       await expect(card.locator('.korvane-scan-card-text')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d{4}, NW-2301$/);
       await settled(page);
       await page.screenshot({ path: `${SHOTS}/item${dark ? '-dark' : ''}.png` });
+      expect(await seriousFindings(page, `scan flow, stock take${dark ? ', dark' : ''}`)).toEqual([]);
 
       await flow(page).getByRole('button', { name: 'Stock take' }).click();
       await expect
@@ -317,6 +324,7 @@ for (const dark of [false, true]) {
       await expectTapTargets(page, '.korvane-scan-flow .korvane-scan-job');
       await settled(page);
       await page.screenshot({ path: `${SHOTS}/pick-target${dark ? '-dark' : ''}.png` });
+      expect(await seriousFindings(page, `scan flow, targets${dark ? ', dark' : ''}`)).toEqual([]);
 
       await cards.last().click();
       await expect(flow(page).locator('.korvane-scan-card-name')).toHaveText('Twin Bay South');
