@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { Locator, Page } from '@playwright/test';
-import { control, openDrawer, seam, signInThroughForm, todayAt, MIN_TAP_PX } from './support.ts';
+import { control, seam, signInThroughForm, todayAt, MIN_TAP_PX, useDarkTheme } from './support.ts';
 
 // The fixture "adhoc": the demo company with three checklists, each with its tree on the server.
 const TARGET = 'target-riverside-north';
@@ -215,11 +215,7 @@ test('from the target page\'s "Schedule", the ad-hoc job names the target\'s sto
 test('the schedule page and its confirmation in the dark theme', async ({ page }) => {
   await page.clock.install({ time: todayAt(10, 0) });
   await signInWithForm(page);
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).filter({ visible: true }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+  await useDarkTheme(page);
   await openSchedulePage(page);
   const reason = schedulePage(page).getByRole('textbox', { name: 'Please provide a reason for this visit:' });
   // A refused character typed inside the text goes, and the caret stands at the end.

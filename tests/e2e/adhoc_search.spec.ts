@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { consoleErrors, control, openDrawer, seam, signInThroughForm, MIN_TAP_PX } from './support.ts';
+import { consoleErrors, control, seam, signInThroughForm, MIN_TAP_PX, useDarkTheme } from './support.ts';
 
 const SHOTS = process.env.SHOTS_DIR;
 const PUMP_ROOM = 'target-pump-room';
@@ -138,11 +138,7 @@ test('a target made from a scan and not uploaded says so; the way back is the jo
 
 test('the search in the dark theme, from the job list', async ({ page }) => {
   await signInWithTargets(page);
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+  await useDarkTheme(page);
   await seam(page, 'storeScanMadeTarget', 'target-annex', 'Annex kiosk', 'QR-ANNEX-1');
   await page.locator('.korvane-home').filter({ visible: true }).getByRole('button', { name: 'Add' }).click();
   await expect(rowNames(page)).toHaveText(['Annex kiosk', ...ALL_SORTED]);

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { Page } from '@playwright/test';
-import { consoleErrors, control, openDrawer, seam, signIn, MIN_TAP_PX } from './support.ts';
+import { consoleErrors, control, seam, signIn, MIN_TAP_PX, useDarkTheme } from './support.ts';
 
 const SHOTS = '/tmp/shots-b3';
 const STORE = 'target-riverside-north';
@@ -107,11 +107,7 @@ test('a target read whole, as the scan flow hands it over: its type names the fi
 
 test('the target page in the dark theme', async ({ page }) => {
   await signInWithTargets(page);
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+  await useDarkTheme(page);
   const shown = await openTarget(page, STORE, false);
   const card = shown.getByTestId('contact-card').first();
   await expect(card).toHaveCSS('background-color', 'rgb(66, 66, 66)');

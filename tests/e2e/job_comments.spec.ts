@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
-import { control, openDrawer, seam, signIn, todayAt } from './support.ts';
+import { control, seam, signIn, todayAt, useDarkTheme } from './support.ts';
 
 const SHOTS = '/tmp/shots-h12';
 const JOB = 'job-today-riverside';
@@ -71,11 +71,7 @@ test('comments page: the thread under its day, a reply sent once under a double 
 test('comments page in the dark theme', async ({ page }) => {
   await page.clock.install({ time: todayAt(10, 0) });
   await signIn(page);
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+  await useDarkTheme(page);
   await page.locator('.korvane-home').locator(`[data-job-id="${JOB}"]`).click();
   await expect(page.getByText('Location Required')).toBeVisible();
   await page.getByRole('button', { name: 'Confirm', exact: true }).click();

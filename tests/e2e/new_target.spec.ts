@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
+import { consoleErrors, control, seam, signInThroughForm, useDarkTheme } from './support.ts';
 
 const SHOTS = process.env.SHOTS_DIR;
 // A 1 × 1 PNG, the photo the form holds.
@@ -259,11 +259,7 @@ test('a second tap on Submit or Proceed makes no second target', async ({ page, 
 
 test('the form in the dark theme', async ({ page }) => {
   await signInThroughForm(page);
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+  await useDarkTheme(page);
   await seam(page, 'openNewTargetForm', { scan: { rawValue: 'KOR-1234', format: 'code128' } });
   await expect(form(page).getByText('Scanned: KOR-1234')).toBeVisible();
   await settled(page);

@@ -1,6 +1,6 @@
 import { expect, test } from './scenario_test.ts';
 import type { Locator, Page } from '@playwright/test';
-import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
+import { control, jobPage, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX, useDarkTheme } from './support.ts';
 
 // The fixture's job of today holds a mandatory payment question "Service fee" whose amount,
 // currency (US Dollar "usd", ZiG "zig") and method (Card "4", Cash "5") questions hang under its
@@ -46,14 +46,6 @@ async function serverAnswer(page: Page, baseURL: string | undefined, id: string)
 
 async function serverFee(page: Page, baseURL: string | undefined): Promise<Record<string, string>> {
   return JSON.parse((await serverAnswer(page, baseURL, FEE)) ?? '{}') as Record<string, string>;
-}
-
-async function useDarkTheme(page: Page): Promise<void> {
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
 }
 
 async function shoot(card: Locator, name: string): Promise<void> {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { Locator, Page } from '@playwright/test';
-import { control, jobPage, openDrawer, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX } from './support.ts';
+import { control, jobPage, seam, signIn, signInAndStartJob, todayAt, MIN_TAP_PX, useDarkTheme } from './support.ts';
 
 // The fixture "questions": a job of today with one section of questions. The camera is the app's
 // memory camera, handed the codec's fixture photo for each shot; the gallery is opened from the
@@ -167,11 +167,7 @@ test('the viewer opens at the tapped photo; its delete asks first', async ({ pag
 test('the gallery and the viewer in the dark theme', async ({ page, baseURL }) => {
   await page.clock.install({ time: todayAt(10, 0) });
   await signIn(page);
-  await openDrawer(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).filter({ visible: true }).click();
-  await page.locator('ion-toggle').click();
-  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
-  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+  await useDarkTheme(page);
   // Back from the preferences lands on the job list.
   await page.locator(`.korvane-home [data-job-id="${JOB}"]`).click();
   await expect(page.getByText('Location Required')).toBeVisible();

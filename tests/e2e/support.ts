@@ -170,3 +170,12 @@ export async function signInAndStartJob(page: Page, jobId: string): Promise<void
   await page.getByRole('button', { name: 'Confirm', exact: true }).click();
   await expect(jobPage(page).locator('[data-testid="job-status"]')).toHaveText('IN PROGRESS');
 }
+
+/** Turns the dark theme on in the preferences, reached through the drawer, and goes back. */
+export async function useDarkTheme(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Preferences' }).filter({ visible: true }).click();
+  await page.locator('ion-toggle').click();
+  await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
+  await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+}
