@@ -15,6 +15,7 @@ import { recordRoutes } from './routes/records.ts';
 import { jobRoutes } from './routes/jobs.ts';
 import { locationHistoryRoutes } from './routes/location_history.ts';
 import { imageRoutes } from './routes/images.ts';
+import { policyReportRoutes } from './policy_reports.ts';
 
 export interface ServerOptions {
   /** Enables the fault plan, the calls log and the routes under /__test/. */
@@ -82,6 +83,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   }
 
   for (const routes of ROUTES) routes(app, ctx);
+  policyReportRoutes(app, ctx.testMode);
 
   if (options.staticDir) await staticAppRoutes(app, options.staticDir);
   return app;

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPolicy, policyHeader, withPolicyMeta } from '../scripts/content_policy.ts';
 import { cacheControlFor } from './static_app.ts';
 import { startServer, type RunningServer } from './testing.ts';
 
@@ -89,6 +90,44 @@ describe('the built app', () => {
     expect(answer.body.length).toBeGreaterThan(1024);
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(answer.body.toString())).toBeTypeOf('object');
+  });
+});
+
+describe('the content policy header', () => {
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    // The service worker and any other worker take their policy from their own answer.
+    ['/sw.js', true],
+    ['/assets/index-Ab_c-123.js', true],
+    ['/assets/images/korvane-new-logo.png', false],
+  ])('%s: sent %s, the policy of a build naming no server', async (path, sent) => {
+    const answer = await get(`${server.url}${path}`, 'identity');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toBe(sent ? policyHeader(contentPolicy({})) : undefined);
+  });
+
+  it("is the built page's own policy, read again after a new build", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvane-policy-'));
+    const own = await startServer({ test: true, staticDir: dir });
+    try {
+      const build = async (env: Record<string, string>, at: Date) => {
+        const page = join(dir, 'index.html');
+        await writeFile(page, withPolicyMeta('<html><head><meta charset="UTF-8"></head><body></body></html>', contentPolicy(env)));
+        await utimes(page, at, at);
+      };
+      await build({ VITE_SERVER_HOST: 'api.dornwell.example' }, new Date('2026-03-01T10:00:00Z'));
+      const first = await get(`${own.url}/`, 'identity');
+      expect(first.headers['content-security-policy']).toBe(policyHeader(contentPolicy({ VITE_SERVER_HOST: 'api.dornwell.example' })));
+      expect(first.headers['content-security-policy']).toContain("connect-src 'self' https://api.dornwell.example;");
+
+      await build({ VITE_SERVER_HOST: 'other.dornwell.example' }, new Date('2026-03-01T11:00:00Z'));
+      const second = await get(`${own.url}/`, 'identity');
+      expect(second.headers['content-security-policy']).toContain("connect-src 'self' https://other.dornwell.example;");
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,9 +2,10 @@
 import type { LoggedCall } from './call_log.ts';
 import type { Fault, FaultRule } from './fault_plan.ts';
 import type { JsonObject } from './json.ts';
+import type { PolicyReport } from './policy_reports.ts';
 import type { StoreSnapshot } from './store.ts';
 
-export type { Fault, FaultRule, LoggedCall, StoreSnapshot };
+export type { Fault, FaultRule, LoggedCall, PolicyReport, StoreSnapshot };
 
 export class TestControlError extends Error {
   constructor(
@@ -65,5 +66,14 @@ export class TestControl {
 
   async clearCalls(): Promise<void> {
     await this.call('DELETE', 'calls');
+  }
+
+  /** The content-policy violations browsers reported since the last clear; a reset keeps them. */
+  cspReports(): Promise<PolicyReport[]> {
+    return this.call('GET', 'csp-reports');
+  }
+
+  async clearCspReports(): Promise<void> {
+    await this.call('DELETE', 'csp-reports');
   }
 }

@@ -1,7 +1,7 @@
 // The camera page against Chromium's fake camera, which films a video the test makes.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test } from './scenario_test.ts';
+import { expect, test, watchPolicy } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
@@ -31,6 +31,7 @@ async function openPage(browser: Browser, baseURL: string | undefined, options: 
     viewport: { width: 412, height: 860 },
     ...options,
   });
+  await watchPolicy(context);
   return context.newPage();
 }
 

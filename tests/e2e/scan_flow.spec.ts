@@ -1,7 +1,7 @@
 // The scan flow from the job list's scan button, against Chromium's fake camera filming a QR code.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test } from './scenario_test.ts';
+import { expect, test, watchPolicy } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
@@ -49,6 +49,7 @@ async function signedIn(baseURL: string | undefined, code: string, options: { da
     viewport: { width: 412, height: 860 },
     permissions: ['camera'],
   });
+  await watchPolicy(context);
   const page = await context.newPage();
   const errors = consoleErrors(page);
   await signIn(page);
