@@ -405,6 +405,40 @@ async function storeScanMadeTarget(id: string, name: string, code: string): Prom
   await local.save(identifier, true);
 }
 
+/**
+ * Every job on the device with how many rows of its tree it holds, level by level, and how many
+ * rows of the tree wait for upload: a job stored whole has every row its download brought.
+ */
+async function storedJobTrees(): Promise<
+  Record<string, { checklists: number; sections: number; questions: number; options: number; pending: number }>
+> {
+  const db = await new LocalRepository().database();
+  const rows = await db.query(
+    'SELECT j.id AS id, ' +
+      '(SELECT COUNT(*) FROM Checklists c WHERE c.jobId = j.id) AS checklists, ' +
+      '(SELECT COUNT(*) FROM Sections s JOIN Checklists c ON c.id = s.checklistId WHERE c.jobId = j.id) AS sections, ' +
+      '(SELECT COUNT(*) FROM Questions q JOIN Sections s ON s.id = q.sectionId JOIN Checklists c ON c.id = s.checklistId ' +
+      'WHERE c.jobId = j.id) AS questions, ' +
+      '(SELECT COUNT(*) FROM Options o JOIN Questions q ON q.id = o.questionId JOIN Sections s ON s.id = q.sectionId ' +
+      'JOIN Checklists c ON c.id = s.checklistId WHERE c.jobId = j.id) AS options, ' +
+      '(SELECT COUNT(*) FROM Questions q JOIN Sections s ON s.id = q.sectionId JOIN Checklists c ON c.id = s.checklistId ' +
+      'WHERE c.jobId = j.id AND q.isChanged = 1) + j.isChanged AS pending ' +
+      'FROM Jobs j ORDER BY j.id',
+  );
+  return Object.fromEntries(
+    rows.map((row) => [
+      String(row.id),
+      {
+        checklists: Number(row.checklists),
+        sections: Number(row.sections),
+        questions: Number(row.questions),
+        options: Number(row.options),
+        pending: Number(row.pending),
+      },
+    ]),
+  );
+}
+
 const seam = {
   signIn,
   dropTable,
@@ -450,6 +484,7 @@ const seam = {
   openNewTargetForm,
   storedNewTargets,
   storedScanActions,
+  storedJobTrees,
 };
 
 export type E2eSeam = typeof seam;

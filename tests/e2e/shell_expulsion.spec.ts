@@ -1,5 +1,6 @@
 import { expect, test } from './scenario_test.ts';
-import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, T0, Texts, control, loginButton, openDrawer, seam, signIn } from './support.ts';
+import { HOUR_MS, T0, Texts, control, loginButton, openDrawer, seam, signIn } from './support.ts';
+import { expectExpelled, expelFromAnotherDevice } from './resume_support.ts';
 
 test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset();
@@ -11,19 +12,10 @@ test('a login on another device expels this one: the red bar and the login page'
   await expect.poll(async () => (await control(baseURL).calls()).some((c) => c.path === '/api/jobs/cursor')).toBe(true);
   await expect(page.locator('.korvane-sync-line')).toHaveCount(0, { timeout: 15_000 });
   // Another phone ends this device's session and signs in.
-  const post = (path: string, body: object) =>
-    fetch(`${baseURL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect((await post('/api/session-logout/force', { username: DEMO_LOGIN, password: DEMO_PASSWORD })).status).toBe(200);
-  expect((await post('/api/authenticate', { username: DEMO_LOGIN, password: DEMO_PASSWORD, deviceId: 'another-phone' })).status).toBe(200);
+  await expelFromAnotherDevice(baseURL!);
 
   // The session monitor's next check (every 10 s) meets SESSION_EXPELLED.
-  await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
-  const bar = page.locator('.korvane-message-bar');
-  await expect(bar).toHaveText('You have been logged out because your account was used to log in on another device.');
-  await expect(bar).toHaveAttribute('data-color', 'danger');
-  // The theme's error red.
-  await expect(bar).toHaveCSS('background-color', 'rgb(197, 3, 43)');
-  expect(await seam(page, 'storedSession')).toMatchObject({ tokenEmpty: true });
+  await expectExpelled(page);
   const calls = await control(baseURL).calls();
   expect(calls.some((c) => c.path === '/api/session/check-status')).toBe(true);
 });

@@ -2,8 +2,7 @@ import { expect, test } from './scenario_test.ts';
 import type { Page, Response } from '@playwright/test';
 import type { LoggedCall } from '../../server/test_control.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, HOUR_MS, Texts, closeDrawer, control, loginButton, openDrawer, seam, signIn } from './support.ts';
-
-const AGENCY = 'Northwind Field Services (North region) ';
+import { chooseAgency, typeSignIn } from './resume_support.ts';
 
 test.beforeEach(async ({ baseURL }) => {
   await control(baseURL).reset();
@@ -29,18 +28,6 @@ async function startLogout(page: Page): Promise<void> {
   const confirm = page.getByRole('dialog', { name: 'Log Out' });
   await expect(confirm.getByText('Are you sure you want to Log out?')).toBeVisible();
   await confirm.getByRole('button', { name: 'Log out' }).click();
-}
-
-async function typeSignIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);
-  await page.getByLabel('Password', { exact: true }).locator('input').fill(DEMO_PASSWORD);
-  await loginButton(page).click();
-}
-
-async function chooseAgency(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Select Agency' });
-  await dialog.getByRole('combobox', { name: 'Click to select Agency' }).selectOption({ label: AGENCY });
-  await dialog.getByRole('button', { name: 'Continue' }).click();
 }
 
 test('a logout whose count of waiting work fails keeps the agent signed in with sync running, and says why', async ({ page, baseURL }) => {
