@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
 import type { Locator, Page } from '@playwright/test';
-import { control, seam, signInThroughForm, todayAt, MIN_TAP_PX, useDarkTheme } from './support.ts';
+import { control, seam, signInThroughForm, todayAt, MIN_TAP_PX, typeComposedWord, useDarkTheme } from './support.ts';
 
 // The fixture "adhoc": the demo company with three checklists, each with its tree on the server.
 const TARGET = 'target-riverside-north';
@@ -202,10 +202,16 @@ test('from the target page\'s "Schedule", the ad-hoc job names the target\'s sto
   await expect.poll(() => seam(page, 'openAdhocTarget', TARGET, false), { timeout: 30_000 }).toBe(true);
   await page.getByRole('button', { name: 'Schedule', exact: true }).click();
   await expect(schedulePage(page).getByText('Schedule AdHoc Visit for Riverside North')).toBeVisible();
-  await schedulePage(page).getByRole('textbox', { name: 'Please provide a reason for this visit:' }).fill(REASON);
+  const reason = schedulePage(page).getByRole('textbox', { name: 'Please provide a reason for this visit:' });
+  await reason.fill('Leak near the back ');
+  // The last word as a phone keyboard sends it.
+  await typeComposedWord(reason, 'door');
+  await expect(reason).toHaveValue(REASON);
   await schedulePage(page).locator('ion-checkbox').filter({ hasText: 'Store audit' }).click();
   await schedulePage(page).getByRole('button', { name: 'Confirm', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Confirm AdHoc Visit for Riverside North' }).getByRole('button', { name: 'Confirm' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm AdHoc Visit for Riverside North' });
+  await expect(dialog.locator('.korvane-schedule-confirm-reason')).toHaveText(REASON);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.locator('.korvane-home').getByRole('tab', { name: /Today/, selected: true })).toBeVisible();
   const stored = await seam(page, 'storedAdhocBundle', TARGET);
   expect(stored.jobs.map((job) => [job.addressId, job.addressLine1])).toEqual([[TARGET, '12 Rua do Rio']]);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './scenario_test.ts';
 import { seriousFindings } from './axe_support.ts';
-import { control, seam, signIn, todayAt, useDarkTheme } from './support.ts';
+import { control, seam, signIn, todayAt, typeComposedWord, useDarkTheme } from './support.ts';
 
 const SHOTS = '/tmp/shots-h12';
 const JOB = 'job-today-riverside';
@@ -39,7 +39,10 @@ test('comments page: the thread under its day, a reply sent once under a double 
   expect(await seriousFindings(page, 'comments')).toEqual([]);
 
   const field = comments.getByLabel('Reply');
-  await field.fill('Gate is locked, waiting');
+  await field.fill('Gate is locked, ');
+  // The last word as a phone keyboard sends it.
+  await typeComposedWord(field, 'waiting');
+  await expect(field).toHaveValue('Gate is locked, waiting');
   const sendButton = comments.getByRole('button', { name: 'Send' });
   await control(baseURL).setFaults([{ method: 'PUT', path: '/api/comments', call: 1, fault: { kind: 'delay', ms: 800 } }]);
   await sendButton.dblclick();

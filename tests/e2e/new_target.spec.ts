@@ -209,7 +209,10 @@ test('custom-field values typed in the dialog are kept in the target and reach t
   const dialog = page.getByRole('dialog', { name: 'Edit Target Field Values' });
   await expect(dialog.locator('.korvane-field-row-label')).toHaveText(['Serial number: ', 'Rated power: ']);
   await dialog.getByRole('textbox', { name: 'Serial number:' }).fill('  SN-77 ');
-  await dialog.getByRole('textbox', { name: 'Rated power:' }).fill('5 kW');
+  // A phone keyboard composes the word before it commits it: the row keeps it once.
+  const power = dialog.getByRole('textbox', { name: 'Rated power:' });
+  await composeWord(await context.newCDPSession(page), power, '5 kW');
+  await expect(power).toHaveValue('5 kW');
   await settled(page);
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/new-target-fields.png` });
   expect(await seriousFindings(page, 'new target, custom fields dialog')).toEqual([]);

@@ -1,6 +1,6 @@
 // Shared by the end-to-end scenarios: the server's test control, the app's e2e seam (compiled into
 // the e2e build only) and the console of the page.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { TestControl } from '../../server/test_control.ts';
 import type { E2eSeam } from '../../src/e2e/seam.tsx';
 
@@ -178,4 +178,15 @@ export async function useDarkTheme(page: Page): Promise<void> {
   await page.locator('ion-toggle').click();
   await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
   await page.locator('.korvane-preferences').getByRole('button', { name: 'Back' }).click();
+}
+
+/** Types the word at the field's caret as a phone keyboard sends it: composed letter by letter, then committed. */
+export async function typeComposedWord(field: Locator, word: string): Promise<void> {
+  await field.focus();
+  const session = await field.page().context().newCDPSession(field.page());
+  for (let length = 1; length <= word.length; length += 1) {
+    await session.send('Input.imeSetComposition', { text: word.slice(0, length), selectionStart: length, selectionEnd: length });
+  }
+  await session.send('Input.insertText', { text: word });
+  await session.detach();
 }

@@ -425,3 +425,15 @@ describe('a bundle that cannot be written whole', () => {
     await nothingWritten();
   });
 });
+
+describe('a bundle written whole', () => {
+  it('is answered written even when the console report after it cannot read the database', async () => {
+    await preload('tpl-store-audit');
+    // The report reads the target's images; the bundle writes none.
+    await h.db.exec('DROP TABLE Images');
+    const written = await writer().createSchedule(await request([STORE_AUDIT()]));
+    // A failure here would send the agent to "Please try again" and so to a second job.
+    expect((await h.rows('Jobs', 'isAdhocOfflineJob = 1')).map((row) => row.id)).toEqual([written.job.id]);
+    expect(h.logs().some((line) => line.startsWith('[ADHOC-CLONE] The report of the bundle failed: '))).toBe(true);
+  });
+});

@@ -90,7 +90,12 @@ export class AdhocBundleWriter {
     await db.transaction(async (tx) => {
       for (const row of bundle.rows) await this.local.save(row, true, { txn: tx });
     });
-    await this.local.dbHelper.debugPrintAdhocBundleWithChecks(request.target.id);
+    try {
+      await this.local.dbHelper.debugPrintAdhocBundleWithChecks(request.target.id);
+    } catch (error) {
+      // The bundle is stored: a failed console report must not send the agent to try again.
+      say('The report of the bundle failed: ', error);
+    }
     return bundle;
   }
 

@@ -3,13 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../server/json.ts';
 import { setDateTimeClock } from '../../../common/helpers/datetime/index.ts';
-import { ImageTypeEnum } from '../../../enums/index.ts';
+import { ImageTypeEnum, QuestionMaskTypeEnum } from '../../../enums/index.ts';
 import { Images } from '../../../models/images.ts';
 import { Job } from '../../../models/job.ts';
 import { Question } from '../../../models/question.ts';
+import { QuestionMask } from '../../../models/question_mask.ts';
 import { FakeClock } from '../../../platform/clock/memory.ts';
 import { LocalRepository } from '../../../repository/local_repository.ts';
 import { withRepositoryServer } from '../../../repository/repository_test_support.ts';
+import { TypedAnswerAutosave } from '../../../widgets/job/typed_answer_autosave.ts';
 import type { StripPhoto } from '../job_detail/job_images_state.ts';
 import { COMMIT_DELAY_MS, GALLERY_BAR_MS, PhotoGalleryPageState, applyOwnerCount, type PhotoGalleryOwner } from './photo_gallery_state.ts';
 
@@ -427,5 +429,36 @@ describe('staged deletes', () => {
     harness.gallery.longPress('img-1');
     await Promise.all([harness.gallery.confirmDeleteSelected(), harness.gallery.confirmDeleteSelected()]);
     expect(harness.confirms).toHaveLength(1);
+  });
+});
+
+describe('the owner question while its answer is being typed', () => {
+  it('the count is stored with the last checked answer, never the text no check has passed', async () => {
+    await photosTaken(['img-1', 1, 'jq-manager', ImageTypeEnum.QUESTION], ['img-2', 2, 'jq-manager', ImageTypeEnum.QUESTION]);
+    const question = await serverQuestion('jq-manager', { photoCount: 2 });
+    const mask = new QuestionMask();
+    mask.type = QuestionMaskTypeEnum.REGEX;
+    mask.parameter1 = '^[A-Z]{2}-[0-9]{4}$';
+    question.questionMasks = [mask];
+    question.answer = 'AB-1234';
+    question.isCompleted = true;
+    await h.repo.save(question);
+    // The agent is halfway through a new code: it fails the mask, so no save takes it.
+    new TypedAnswerAutosave(new LocalRepository(), clock).typed(question, 'CD-12');
+
+    const harness = open({ question });
+    await harness.gallery.load();
+    await deleteSelected(harness, 'img-1');
+    await clock.advance(COMMIT_DELAY_MS);
+    await harness.gallery.settled();
+
+    const stored = await h.rows('Questions', 'id = ?', ['jq-manager']);
+    expect([(await onServer('job-questions', 'jq-manager'))?.answer, (await onServer('job-questions', 'jq-manager'))?.photoCount]).toEqual([
+      'AB-1234',
+      1,
+    ]);
+    expect(stored.map((row) => [row.answer, row.photoCount])).toEqual([['AB-1234', 1]]);
+    // The field still shows what the agent typed.
+    expect([question.answer, question.hasUnsavedTypedAnswer, question.photoCount]).toEqual(['CD-12', true, 1]);
   });
 });

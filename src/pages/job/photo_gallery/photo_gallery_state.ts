@@ -10,6 +10,7 @@ import type { Images } from '../../../models/images.ts';
 import type { Job } from '../../../models/job.ts';
 import type { Question } from '../../../models/question.ts';
 import type { Clock, TimerId } from '../../../platform/clock/types.ts';
+import { committedCopy } from '../../../widgets/job/typed_answer_autosave.ts';
 import { photoCountText, stripPhotos, type StripPhoto } from '../job_detail/job_images_state.ts';
 
 export const PhotoGalleryTexts = {
@@ -355,7 +356,8 @@ export class PhotoGalleryPageState {
     const owner = this.parts.owner;
     try {
       if (owner.job !== undefined) await this.parts.repository.save(owner.job);
-      else await this.parts.repository.save(owner.question);
+      // The answer field under the gallery may hold text no check has passed yet: it stays out.
+      else await this.parts.repository.save(committedCopy(owner.question));
     } catch (error) {
       logger.log('GALLERY', 'could not save photo count: ', errorText(error));
     }
