@@ -591,28 +591,33 @@ export class Api {
   /**
    * `update` for a caller that does not use the server's echo: the same request and outcomes,
    * but an echo shaped as a map is not decoded. One that is plainly no map fails as in `update`.
+   * The body is the map or its JSON text, written already.
    */
-  async updateAccepted(record: Pick<BaseEntity, 'apiResourceName'>, map: JsonMap, options: { tries?: number } = {}): Promise<void> {
+  async updateAccepted(
+    record: Pick<BaseEntity, 'apiResourceName'>,
+    map: JsonMap | string,
+    options: { tries?: number } = {},
+  ): Promise<void> {
     await this._update(record, map, options.tries ?? 0, false);
   }
 
-  private async _update(record: Pick<BaseEntity, 'apiResourceName'>, map: JsonMap, tries: number, decode: true): Promise<JsonMap>;
+  private async _update(record: Pick<BaseEntity, 'apiResourceName'>, map: JsonMap | string, tries: number, decode: true): Promise<JsonMap>;
   private async _update(
     record: Pick<BaseEntity, 'apiResourceName'>,
-    map: JsonMap,
+    map: JsonMap | string,
     tries: number,
     decode: false,
   ): Promise<JsonMap | undefined>;
   private async _update(
     record: Pick<BaseEntity, 'apiResourceName'>,
-    map: JsonMap,
+    map: JsonMap | string,
     tries: number,
     decode: boolean,
   ): Promise<JsonMap | undefined> {
     const path = ResourcePath.fixed(record.apiResourceName());
     this._refuseWithoutToken(path);
     try {
-      const body = JSON.stringify(map);
+      const body = typeof map === 'string' ? map : JSON.stringify(map);
       const headers: Record<string, string> = { 'content-type': JSON_CONTENT_TYPE };
       if (this.token !== '') {
         await this._addTokenHeaders(headers);

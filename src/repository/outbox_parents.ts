@@ -2,7 +2,8 @@
  * The parents a table step's records nest in their PUT bodies. A record read from its flat row
  * knows its parent by id only, and the body nests that parent as a blank record with the id,
  * which nests blank records of its own up to the job. That chain is the same for every row of one
- * parent, so a step builds it once per parent id and its map once, instead of once per row.
+ * parent, so a step builds it once per parent id, its map once and the map's JSON text once,
+ * instead of once per row.
  */
 import type { JsonMap } from '../models/map_form.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
@@ -12,32 +13,33 @@ import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { Section } from '../models/section.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
+import { shareNestedMap } from './rest_repository_payload.ts';
 
 class StepSection extends Section {
   #map: JsonMap | undefined;
   override toParentMap(): JsonMap {
-    return (this.#map ??= super.toParentMap());
+    return (this.#map ??= shareNestedMap(super.toParentMap()));
   }
 }
 
 class StepQuestion extends Question {
   #map: JsonMap | undefined;
   override toParentMap(): JsonMap {
-    return (this.#map ??= super.toParentMap());
+    return (this.#map ??= shareNestedMap(super.toParentMap()));
   }
 }
 
 class StepChecklist extends JobChecklist {
   #map: JsonMap | undefined;
   override toParentMap(): JsonMap {
-    return (this.#map ??= super.toParentMap());
+    return (this.#map ??= shareNestedMap(super.toParentMap()));
   }
 }
 
 class StepJob extends Job {
   #map: JsonMap | undefined;
   override toParentMap(): JsonMap {
-    return (this.#map ??= super.toParentMap());
+    return (this.#map ??= shareNestedMap(super.toParentMap()));
   }
 }
 

@@ -33,7 +33,7 @@ import { User } from '../models/user.ts';
 import { UserComment } from '../models/user_comment.ts';
 import { Filter } from './filter.ts';
 import type { AccountQuery, GetListOptions, IRepository } from './i_repository.ts';
-import { recordUploadBody } from './rest_repository_payload.ts';
+import { recordUploadBody, uploadBodyText } from './rest_repository_payload.ts';
 import * as jobs from './rest_repository_jobs.ts';
 import type { DateTime } from '../common/helpers/datetime/index.ts';
 
@@ -64,7 +64,7 @@ export class RestRepository<T extends BaseEntity = BaseEntity> implements IRepos
     logger.log('', 'Save to Rest repo (backend Mysql)');
     if (!(record instanceof Images)) {
       // Only an image takes anything from the server's echo, so no other record has it decoded.
-      await new Api().updateAccepted(record, this._put(record));
+      await new Api().updateAccepted(record, uploadBodyText(this._put(record)));
       return record;
     }
     const answer: JsonMap | null | undefined = await new Api().update(record, this._put(record));

@@ -1,7 +1,8 @@
 /**
  * How a record's map is reshaped before it goes up: audit dates in UTC, no child lists (every
  * level of the job tree is its own upload), masks as a JSON list, "order" for "ordering", id
- * references where the server keys links by id.
+ * references where the server keys links by id. A nested map many bodies share (a table step's
+ * blank parents) has its JSON text written once.
  */
 import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
@@ -27,13 +28,16 @@ export function auditDateToUtc(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   const written = DateTime.tryParse(value);
   if (written === null) return value;
+  // The digits from one Date: each field getter of a DateTime makes its own.
+  const d = written.toDate();
+  const utc = written.isUtc;
   const local = DateTime.local(
-    written.year,
-    written.month,
-    written.day,
-    written.hour,
-    written.minute,
-    written.second,
+    utc ? d.getUTCFullYear() : d.getFullYear(),
+    (utc ? d.getUTCMonth() : d.getMonth()) + 1,
+    utc ? d.getUTCDate() : d.getDate(),
+    utc ? d.getUTCHours() : d.getHours(),
+    utc ? d.getUTCMinutes() : d.getMinutes(),
+    utc ? d.getUTCSeconds() : d.getSeconds(),
     written.millisecond,
     written.microsecond,
   );
@@ -106,4 +110,40 @@ export function recordUploadBody(record: BaseEntity): JsonMap {
     reduceToId(map, 'employee');
   }
   return map;
+}
+
+/** The JSON texts of nested maps that many bodies share and nothing changes once made. */
+const sharedTexts = new WeakMap<object, string>();
+
+/**
+ * Marks a nested map as shared by many bodies and never changed again: its JSON text is written
+ * now, once, and `uploadBodyText` puts it in every body that nests the map.
+ */
+export function shareNestedMap(map: JsonMap): JsonMap {
+  sharedTexts.set(map, JSON.stringify(map));
+  return map;
+}
+
+function hasToJson(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/** The text `JSON.stringify` writes for the body, with the text of each shared nested map reused. */
+export function uploadBodyText(body: JsonMap): string {
+  // A value that writes itself is handed its key: JSON.stringify writes such a body whole.
+  if (hasToJson(body)) return JSON.stringify(body);
+  let text = '';
+  for (const key of Object.keys(body)) {
+    const value = body[key];
+    let part: string | undefined;
+    if (typeof value === 'object' && value !== null) {
+      if (hasToJson(value)) return JSON.stringify(body);
+      part = sharedTexts.get(value);
+    }
+    part ??= JSON.stringify(value) as string | undefined;
+    // As in JSON.stringify, a key whose value has no JSON form is left out.
+    if (part === undefined) continue;
+    text += `${text === '' ? '{' : ','}${JSON.stringify(key)}:${part}`;
+  }
+  return text === '' ? '{}' : `${text}}`;
 }

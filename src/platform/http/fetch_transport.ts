@@ -29,8 +29,12 @@ export class FetchTransport implements HttpTransport {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    const headTimeout = new TransportError('timeout', NO_ANSWER_TEXT);
-    const timer = this.clock.setTimeout(() => controller.abort(headTimeout), request.openTimeoutMs + request.headTimeoutMs);
+    // Made only when the limit runs out: an error takes its stack when made, on every request.
+    let headTimeout: TransportError | undefined;
+    const timer = this.clock.setTimeout(
+      () => controller.abort((headTimeout = new TransportError('timeout', NO_ANSWER_TEXT))),
+      request.openTimeoutMs + request.headTimeoutMs,
+    );
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (!HOST_MANAGED_HEADERS.has(name.toLowerCase())) headers[name] = value;
@@ -41,7 +45,7 @@ export class FetchTransport implements HttpTransport {
     try {
       response = await this.fetchFn(request.url, init);
     } catch (error) {
-      throw controller.signal.aborted && controller.signal.reason === headTimeout ? headTimeout : classify(error, 'head');
+      throw headTimeout !== undefined && controller.signal.reason === headTimeout ? headTimeout : classify(error, 'head');
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -67,15 +71,18 @@ class FetchResponse implements HttpResponse {
     if (body === null) return '';
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    const gapTimeout = new TransportError('timeout', `No data from the server for ${gapTimeoutMs} ms`);
+    let gapTimeout: TransportError | undefined;
     let text = '';
     for (;;) {
-      const timer = this.clock.setTimeout(() => this.controller.abort(gapTimeout), gapTimeoutMs);
+      const timer = this.clock.setTimeout(
+        () => this.controller.abort((gapTimeout = new TransportError('timeout', `No data from the server for ${gapTimeoutMs} ms`))),
+        gapTimeoutMs,
+      );
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();
       } catch (error) {
-        throw this.controller.signal.reason === gapTimeout ? gapTimeout : classify(error, 'body');
+        throw gapTimeout !== undefined && this.controller.signal.reason === gapTimeout ? gapTimeout : classify(error, 'body');
       } finally {
         this.clock.clearTimeout(timer);
       }

@@ -89,6 +89,12 @@ export class DateTime {
 
   /** A local time from wall-clock fields (month 1..12). */
   static local(this: void, year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    // The constructor works the zone out once; it reads years 0 to 99 as 1900 to 1999, so only
+    // those (and anything not a plain number) go through the setters.
+    if (year >= 100) {
+      const ms = new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+      return DateTime.fromMicrosecondsSinceEpoch(ms * MICROS_PER_MS + microsecond, false);
+    }
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millisecond);
@@ -109,30 +115,7 @@ export class DateTime {
    */
   static parse(text: unknown): DateTime {
     if (typeof text !== 'string') throw new DateTimeFormatError(text);
-    const m = ISO.exec(text);
-    if (!m) throw new DateTimeFormatError(text);
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const fraction = m[7] ?? '';
-    // Only the first six digits count: microseconds are the resolution.
-    const micros6 = Number(fraction.slice(0, 6).padEnd(6, '0'));
-    const millisecond = Math.floor(micros6 / 1000);
-    const microsecond = micros6 % 1000;
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
-      throw new DateTimeFormatError(text);
-    }
-    if (m[8] === undefined) {
-      return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
-    }
-    const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond, microsecond);
-    if (m[9] === undefined) return utc;
-    const offsetMinutes = Number(m[10]) * 60 + (m[11] === undefined ? 0 : Number(m[11]));
-    const sign = m[9] === '-' ? -1 : 1;
-    return utc.subtractMs(sign * offsetMinutes * 60_000);
+    return parseStoredUtc(text) ?? parseIso(text);
   }
 
   static tryParse(text: unknown): DateTime | null {
@@ -236,11 +219,20 @@ export class DateTime {
   }
 
   private digits(separator: string): string {
+    // Every field from one Date: each getter of a fresh one works the zone out again.
+    const d = this.fields();
+    const utc = this.isUtc;
+    const year = utc ? d.getUTCFullYear() : d.getFullYear();
+    const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
+    const day = utc ? d.getUTCDate() : d.getDate();
+    const hour = utc ? d.getUTCHours() : d.getHours();
+    const minute = utc ? d.getUTCMinutes() : d.getMinutes();
+    const second = utc ? d.getUTCSeconds() : d.getSeconds();
     const micros = this.microsExtra === 0 ? '' : pad(this.microsExtra, 3);
     return (
-      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}${separator}` +
-      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}${micros}` +
-      (this.isUtc ? 'Z' : '')
+      `${yearText(year)}-${pad(month, 2)}-${pad(day, 2)}${separator}` +
+      `${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(this.millisecond, 3)}${micros}` +
+      (utc ? 'Z' : '')
     );
   }
 
@@ -257,4 +249,76 @@ export class DateTime {
   toJSON(): string {
     return this.toIso8601String();
   }
+}
+
+/** The general ISO-8601 reader behind `DateTime.parse`. */
+export function parseIso(text: string): DateTime {
+  const m = ISO.exec(text);
+  if (!m) throw new DateTimeFormatError(text);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const fraction = m[7] ?? '';
+  // Only the first six digits count: microseconds are the resolution.
+  const micros6 = Number(fraction.slice(0, 6).padEnd(6, '0'));
+  const millisecond = Math.floor(micros6 / 1000);
+  const microsecond = micros6 % 1000;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+    throw new DateTimeFormatError(text);
+  }
+  if (m[8] === undefined) {
+    return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
+  }
+  const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond, microsecond);
+  if (m[9] === undefined) return utc;
+  const offsetMinutes = Number(m[10]) * 60 + (m[11] === undefined ? 0 : Number(m[11]));
+  const sign = m[9] === '-' ? -1 : 1;
+  return utc.subtractMs(sign * offsetMinutes * 60_000);
+}
+
+/** The value of `count` decimal digits at `start`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let index = start; index < start + count; index++) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form rows and bodies hold, "2024-03-07T09:05:00.000Z" (any number of fraction digits, or
+ * none), read without the general pattern; undefined for any other text, which the general
+ * reader then takes, refusals included.
+ */
+function parseStoredUtc(text: string): DateTime | undefined {
+  const length = text.length;
+  if (length < 20 || text.charCodeAt(length - 1) !== 0x5a) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  // Date.UTC reads years 0 to 99 as 1900 to 1999.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  let micros6 = 0;
+  if (length > 20) {
+    const digits = length - 21;
+    if (text[19] !== '.' || digits < 1) return undefined;
+    // Only the first six digits count: microseconds are the resolution.
+    const counted = Math.min(digits, 6);
+    micros6 = digitsAt(text, 20, counted);
+    if (micros6 < 0 || (digits > 6 && digitsAt(text, 26, digits - 6) < 0)) return undefined;
+    for (let index = counted; index < 6; index++) micros6 *= 10;
+  }
+  const millisecond = Math.floor(micros6 / 1000);
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  return DateTime.fromMicrosecondsSinceEpoch(ms * MICROS_PER_MS + (micros6 - millisecond * 1000), true);
 }
