@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsApart } from './scripts/vite_ionic_apart.ts';
+import { capacitorWebUpFront } from './scripts/vite_capacitor_web.ts';
 import { contentPolicyBuild } from './scripts/vite_content_policy.ts';
 
 // Each Ionic component file only defines its element when asked; marked free of side effects, the
@@ -35,7 +36,7 @@ const appWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), ionicComponentsApart(), contentPolicyBuild(), ...(process.env.VITEST ? [] : [appWorker])],
+  plugins: [react(), ionicComponentsApart(), capacitorWebUpFront(), contentPolicyBuild(), ...(process.env.VITEST ? [] : [appWorker])],
   // The SQLite build locates its .wasm file next to itself; pre-bundling would break that.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

@@ -206,12 +206,12 @@ async function addJobList(): Promise<void> {
 /** The first sign-in of the demo agent, from the agency's "Continue" to the dashboard's counts. */
 async function addSignIn(): Promise<void> {
   const figure = await signInFigure();
-  const floor = figure.requestFloorSeconds + figure.writeFloorSeconds;
+  const floor = figure.requestFloorSeconds + figure.writeFloorSeconds + figure.holdSeconds;
   add(
     ratioRow(
       `First sign-in, Chromium OPFS, agency "Continue" to the dashboard's counts (${figure.requests} requests, ${figure.rows} rows written)`,
       fmt(figure.seconds),
-      `${fmt(floor)} (the same requests ${fmt(figure.requestFloorSeconds)} + the rows in one batch ${fmt(figure.writeFloorSeconds)})`,
+      `${fmt(floor)} (the same requests ${fmt(figure.requestFloorSeconds)} + the rows in one batch ${fmt(figure.writeFloorSeconds)} + the dashboard's "Complete" hold ${fmt(figure.holdSeconds)})`,
       figure.seconds / floor,
       SIGN_IN_RATIO_GOAL,
     ),

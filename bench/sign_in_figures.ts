@@ -1,7 +1,8 @@
 // The first sign-in of the demo agent in Chromium, as the agent does it: the app built for production
 // and served by the local server (its demo data), a fresh profile each time (OPFS on disk, a device
 // that never synchronised), from the agency's "Continue" to the dashboard's counts. The floor: the
-// requests the app made meanwhile sent one after the other, and the rows it wrote as one batch.
+// requests the app made meanwhile sent one after the other, the rows it wrote as one batch, and the
+// dashboard's "Complete" screen, which the page holds on purpose before its counts show.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { startServer } from '../server/testing.ts';
 import { captureLogs } from '../src/common/logger.ts';
+import { COMPLETE_SHOWN_MS } from '../src/pages/dashboard/dashboard_page_state.ts';
 import { MemoryKeyStore } from '../src/platform/key_store/memory.ts';
 import { createMemorySqlDriver } from '../src/platform/sql/memory_driver.ts';
 import { DBHelper } from '../src/repository/database.ts';
@@ -29,6 +31,8 @@ export interface SignInFigure {
   seconds: number;
   requestFloorSeconds: number;
   writeFloorSeconds: number;
+  /** The dashboard's hold on its "Complete" screen: part of any sign-in, so part of the floor. */
+  holdSeconds: number;
   requests: number;
   rows: number;
 }
@@ -204,6 +208,7 @@ export async function signInFigure(): Promise<SignInFigure> {
       seconds: median(runs.map((run) => run.seconds)),
       requestFloorSeconds: median(requestFloors),
       writeFloorSeconds: median(writeFloors),
+      holdSeconds: COMPLETE_SHOWN_MS / 1000,
       requests: last.requests.length,
       rows: last.writes.length,
     };

@@ -34,13 +34,11 @@ import { configureJobMedia } from './pages/job/job_detail/job_page_media.ts';
 import type { ImageCodec } from './platform/image_codec/types.ts';
 import { createBrowserImageCodec } from './platform/image_codec/browser.ts';
 import type { ImagePicker } from './platform/image_picker/types.ts';
-import { createBrowserImagePicker } from './platform/image_picker/browser.ts';
 import type { PaymentChannel } from './platform/payment_channel/types.ts';
 import { createBrowserPaymentChannel } from './platform/payment_channel/browser.ts';
 import { HttpReachabilityProbe } from './platform/reachability/browser.ts';
 import type { ThumbnailWorker } from './platform/thumbnail_worker/types.ts';
 import type { CodeScanner } from './platform/code_scanner/types.ts';
-import { createBrowserCodeScanner } from './platform/code_scanner/browser.ts';
 import { createBrowserThumbnailWorker } from './platform/thumbnail_worker/browser.ts';
 import { DataSync } from './repository/data_sync.ts';
 import { ConnectionKindStore } from './widgets/drawer/connection_kind.ts';
@@ -82,12 +80,25 @@ export function createBrowserAppPlatform(): AppPlatform {
     assets: createBrowserAssetReader(),
     uncaughtErrors: createBrowserUncaughtErrors(),
     locale: createBrowserDeviceLocale(),
-    imagePicker: createBrowserImagePicker(),
+    imagePicker: lazyBrowserImagePicker(),
     imageCodec: createBrowserImageCodec(),
     thumbnails: createBrowserThumbnailWorker(),
     paymentChannel: createBrowserPaymentChannel(),
-    codeScanner: createBrowserCodeScanner(),
+    // None: the scanner page makes the browser's own, so its code loads with that page.
   };
+}
+
+/** The camera's code loads at the first photo, not with the login page; a failed load tries again. */
+function lazyBrowserImagePicker(): ImagePicker {
+  let picker: Promise<ImagePicker> | null = null;
+  const load = (): Promise<ImagePicker> =>
+    (picker ??= import('./platform/image_picker/browser.ts')
+      .then((module) => module.createBrowserImagePicker())
+      .catch((error: unknown) => {
+        picker = null;
+        throw error;
+      }));
+  return { takePhoto: async (request) => (await load()).takePhoto(request) };
 }
 
 /** The connectivity check's address: the build setting, else the company server itself. */
@@ -133,7 +144,7 @@ export function wireApp(platform: AppPlatform, screens: AppScreens): WiredApp {
   configureJobMedia({
     codec: platform.imageCodec ?? createBrowserImageCodec(),
     thumbnails: platform.thumbnails ?? createBrowserThumbnailWorker(),
-    imagePicker: platform.imagePicker ?? createBrowserImagePicker(),
+    imagePicker: platform.imagePicker ?? lazyBrowserImagePicker(),
     probe: new HttpReachabilityProbe(transport, connectivityProbeBase()),
     clock,
   });

@@ -4,6 +4,7 @@ import { DateTime } from './helpers/datetime/index.ts';
 import { doubleText } from './helpers/numbers.ts';
 import { LocationTracker, type PositionReportSender } from './location_tracker.ts';
 import { logger } from './logger.ts';
+import { markSessionStored } from './session_hint.ts';
 import { AppSession } from '../models/app_session.ts';
 import type { Address } from '../models/address.ts';
 import type { CompanyConfig } from '../models/company_config.ts';
@@ -313,6 +314,16 @@ export class Session {
     this._clearCachedCredentials();
     this._clearCompanyConfigs();
     await this.localRepository.save(this.appSession, true);
+    await this._markSessionStored(false);
+  }
+
+  /** Kept beside the stored session so the start knows without the database whether one may be there. */
+  private async _markSessionStored(stored: boolean): Promise<void> {
+    try {
+      await markSessionStored(this.preferences, stored);
+    } catch (error) {
+      logger.log('SESSION', 'Marking the stored session failed (ignored): ', error);
+    }
   }
 
   /** The device's half of a logout, for a session the server has already ended. */
@@ -344,6 +355,7 @@ export class Session {
     session.theme = await this.setAppTheme(employee);
     this.appSession = session;
     this._printSession('createSession');
+    await this._markSessionStored(true);
     await this.localRepository.save(session, true);
   }
 
@@ -353,6 +365,7 @@ export class Session {
     stored.accessToken = token;
     stored.lastLoginTime = DateTime.nowUtc();
     this._printSession('updateSession');
+    await this._markSessionStored(true);
     await this.localRepository.save(stored, true);
   }
 

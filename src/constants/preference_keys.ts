@@ -1,4 +1,5 @@
 import { PreferenceKeys as ApiPreferenceKeys } from '../common/api.ts';
+import { SESSION_STORED_KEY } from '../common/session_hint.ts';
 import { SYNC_IN_PROGRESS_KEY } from '../common/sync_service.ts';
 
 /**
@@ -13,6 +14,7 @@ export const PreferenceKeys = {
   companyDescription: 'companyDescription',
   agencyName: 'agencyName',
   syncInProgress: SYNC_IN_PROGRESS_KEY,
+  sessionStored: SESSION_STORED_KEY,
 } as const;
 
 export const JobPreferencePrefixes = {

@@ -3,6 +3,7 @@ import { Api } from '../common/api.ts';
 import { DateTime, setDateTimeClock } from '../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../common/navigator.ts';
 import { Session } from '../common/session.ts';
+import { markSessionStored } from '../common/session_hint.ts';
 import {
   COMPANY_ID,
   EMPLOYEE_ID,
@@ -73,6 +74,7 @@ interface Stored {
 /** What an earlier login left on the device. */
 async function storedLogin(options: Stored = {}): Promise<string> {
   const token = options.token ?? (await h.signIn());
+  await markSessionStored(h.preferences, true);
   const employee = demoEmployee();
   if (options.token === undefined) {
     // The sign-in stored the employee in the background; a case without one starts from none.
@@ -129,6 +131,8 @@ function splashLines(): string[] {
 
 describe('the stored session check', () => {
   it('no stored session at all ends at the missing user name', async () => {
+    // Marked as holding one (a database lost since, say): the database is asked.
+    await markSessionStored(h.preferences, true);
     restartProcess();
     expect(await state()._checkUserSession()).toBe(false);
     expect(splashLines()).toContain('[SPLASH] Resume failed: missing username');
@@ -243,6 +247,43 @@ describe('the stored session check', () => {
     expect(await check).toBe(true);
     expect(session.companyName).toBe('Northwind Field Services');
     expect(session.reportServerUrl).toBe('https://reports.local');
+  });
+});
+
+describe('the stored-session mark', () => {
+  /** Whether a check since the `from`th line read the stored session. */
+  const asked = (from = 0) => h.logs.lines.slice(from).includes('[SPLASH] Loaded session');
+
+  it('a fresh device shows the login page without asking the database', async () => {
+    restartProcess();
+    expect(await state()._checkUserSession()).toBe(false);
+    expect(splashLines()).toContain('[SPLASH] Resume failed: no session stored on this device');
+    expect(asked()).toBe(false);
+  });
+
+  it('a device that signed in before the mark existed is still resumed from the database', async () => {
+    await storedLogin();
+    await h.preferences.remove('sessionStored');
+    await h.preferences.setString('companyId', COMPANY_ID);
+    restartProcess();
+    expect(await state()._checkUserSession()).toBe(true);
+  });
+
+  it('a logout clears it and the next sign-in sets it again', async () => {
+    const token = await storedLogin();
+    let session = restartProcess();
+    expect(await state()._checkUserSession()).toBe(true);
+    await session.clearData();
+    session = restartProcess();
+    let from = h.logs.lines.length;
+    expect(await state()._checkUserSession()).toBe(false);
+    expect(asked(from)).toBe(false);
+
+    await session.createSession(demoEmployee(), LOGIN, token);
+    restartProcess();
+    from = h.logs.lines.length;
+    expect(await state()._checkUserSession()).toBe(true);
+    expect(asked(from)).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import { DateTime } from '../common/helpers/datetime/index.ts';
 import { logger } from '../common/logger.ts';
 import { navigatorKey, type Navigator, type PageRoute } from '../common/navigator.ts';
 import { Session } from '../common/session.ts';
+import { mayHoldSession } from '../common/session_hint.ts';
 import { SessionMonitor } from '../common/session_monitor.ts';
 import { SyncService } from '../common/sync_service.ts';
 import { PreferenceKeys } from '../constants/preference_keys.ts';
@@ -130,6 +131,8 @@ export class SplashScreenState {
   async _checkUserSession(): Promise<boolean> {
     const session = this.session;
     const now = DateTime.nowUtc();
+    // The form need not wait for the database on a device that holds no session; it opens behind.
+    if (!(await mayHoldSession(session.preferences))) return this._fail('no session stored on this device');
     try {
       await session.loadAppSession();
     } catch (error) {

@@ -138,6 +138,46 @@ describe('target reload', () => {
     expect(t.logs()).toContain('[TARGET-SYNC] 3 target identifiers reloaded');
   });
 
+  it('writes the targets and their addresses in as many round trips for 30 targets as for 3', async () => {
+    const calls: number[] = [];
+    for (const targets of [3, 30]) {
+      t.clear('targets');
+      t.put(
+        'targets',
+        ...Array.from({ length: targets }, (_, i) => ({
+          id: `target-${String(i).padStart(3, '0')}`,
+          name: `Site ${i}`,
+          targetTypeId: 'tt-store',
+          companyId: COMPANY_ID,
+          address: { id: `addr-${i}`, addressLine1: `${i} Main Street`, city: 'Porto', country: 'PT' },
+        })),
+      );
+      let trips = 0;
+      const transaction = t.db.transaction.bind(t.db);
+      const spy = vi.spyOn(t.db, 'transaction').mockImplementation((fn) =>
+        transaction((tx) =>
+          fn({
+            run: (sql, params) => (trips++, tx.run(sql, params)),
+            exec: (sql) => (trips++, tx.exec(sql)),
+            query: (sql, params) => (trips++, tx.query(sql, params)),
+            batch: (statements) => (trips++, tx.batch(statements)),
+            batchRows: (batch) => (trips++, tx.batchRows(batch)),
+            getUserVersion: () => tx.getUserVersion(),
+            setUserVersion: (version) => tx.setUserVersion(version),
+          }),
+        ),
+      );
+      try {
+        await download().syncTargetsDown(COMPANY_ID);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(await count('Address', 'city = ? AND addressLine1 LIKE ?', ['Porto', '% Main Street'])).toBe(targets);
+      calls.push(trips);
+    }
+    expect(calls[1]).toBe(calls[0]);
+  });
+
   it('skips a target type without id', async () => {
     await t.faults({
       method: 'GET',

@@ -101,7 +101,7 @@ export class DataSyncDownload {
       const db = await this.local.database();
       await db.transaction(async (tx) => {
         await this.local.deleteNormalTargets(tx);
-        for (const target of targets) await this.local.saveDownloadedTarget(target, { txn: tx });
+        await this.local.saveDownloadedTargets(targets, tx);
       });
       logger.log('TARGET-SYNC', targets.length, ' targets reloaded from server');
     } catch (error) {

@@ -7,7 +7,14 @@ import { createBrowserKeyStore } from '../platform/key_store/browser.ts';
 import type { KeyStore } from '../platform/key_store/types.ts';
 import { createSqlDriver } from '../platform/sql/index.ts';
 import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql/types.ts';
-import { type DownloadedRow, retireChecklistsMissingFrom, rowKey, storedChangeFlags, writeDownloadedRows } from './downloaded_row.ts';
+import {
+  type DownloadedRow,
+  retireChecklistsMissingFrom,
+  rowKey,
+  storedChangeFlags,
+  writeDownloadedGroups,
+  writeDownloadedRows,
+} from './downloaded_row.ts';
 import { debugPrintAdhocBundleWithChecks } from './adhoc_bundle_report.ts';
 import { Migrations } from './migrations.ts';
 import { ensureReadIndexes } from './read_indexes.ts';
@@ -299,6 +306,15 @@ export class DBHelper {
   async writeDownloadedRows(rows: readonly DownloadedRow[], txn: SqlExecutor, freshlyEdited: ReadonlySet<string>): Promise<void> {
     await this.getDatabase();
     await writeDownloadedRows(this, rows, txn, freshlyEdited);
+  }
+
+  async writeDownloadedGroups(
+    groups: readonly (readonly DownloadedRow[])[],
+    txn: SqlExecutor,
+    freshlyEdited: ReadonlySet<string>,
+  ): Promise<void> {
+    await this.getDatabase();
+    await writeDownloadedGroups(this, groups, txn, freshlyEdited);
   }
 
   async _storedChangeFlags(rows: readonly DownloadedRow[], txn: SqlExecutor): Promise<Map<string, number>> {

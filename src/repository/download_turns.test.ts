@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../common/logger.ts';
 import { DownloadedRow } from './downloaded_row.ts';
 import { Filter } from './filter.ts';
-import { COMPANY_ID, EMPLOYEE_ID, withRepositoryServer } from './repository_test_support.ts';
+import { LocalRepository } from './local_repository.ts';
+import { noteJobDelivery } from './local_repository_targets.ts';
+import { COMPANY_ID, EMPLOYEE_ID, sendCursorInPages, withRepositoryServer } from './repository_test_support.ts';
 import { NoteRecord, openTestDatabase, type TestDatabase } from './test_records.ts';
 
 /** Counts turns of the event loop (macrotasks) until stopped. */
@@ -22,10 +24,12 @@ function turnCounter(): { turns: () => number; stop: () => void } {
 describe('turns for the screen during a download', () => {
   const h = withRepositoryServer();
 
-  it('between two jobs', async () => {
+  it('between two jobs of one page and between two pages', async () => {
+    await sendCursorInPages(h, 2, 1);
     const counter = turnCounter();
     const starts: number[] = [];
     const ends: number[] = [];
+    const jobWrites: number[] = []; // when each job's rows are collected
     const transaction = h.db.transaction.bind(h.db);
     vi.spyOn(h.db, 'transaction').mockImplementation(async (fn) => {
       starts.push(counter.turns());
@@ -35,14 +39,22 @@ describe('turns for the screen during a download', () => {
         ends.push(counter.turns());
       }
     });
+    vi.spyOn(LocalRepository.prototype, 'noteJobDelivery').mockImplementation((job, tx) => {
+      jobWrites.push(counter.turns());
+      return noteJobDelivery(job, tx);
+    });
     try {
       await h.repo.getJobsWithCursor([new Filter('employeeId', EMPLOYEE_ID), new Filter('companyId', COMPANY_ID)]);
     } finally {
       counter.stop();
     }
-    expect(starts).toHaveLength(3);
-    // Each job's transaction starts only after the loop has turned since the one before ended.
-    for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThan(ends[i - 1]);
+    expect(starts).toHaveLength(2);
+    // The second page's transaction starts only after the loop has turned since the first ended.
+    expect(starts[1]).toBeGreaterThan(ends[0]);
+    // Inside the first page, the loop turns between its two jobs.
+    expect(jobWrites).toHaveLength(3);
+    expect(jobWrites[1]).toBeGreaterThan(jobWrites[0]);
+    expect(jobWrites[1]).toBeLessThanOrEqual(ends[0]);
   });
 });
 

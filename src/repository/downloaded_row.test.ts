@@ -226,6 +226,54 @@ describe('writing downloaded rows', () => {
     expect([...flags]).toEqual([['Employees/E1', 0]]);
   });
 
+  it("writes a page's lists with one flag query per table for all of them and one batch per list", async () => {
+    await storeLocal(serverNote('G2', 'unsent'), true);
+    const queries: string[] = [];
+    const batches: number[] = [];
+    const logs = captureLogs();
+    try {
+      await t.db.transaction((tx) => {
+        const spy: SqlExecutor = {
+          run: (sql, params) => tx.run(sql, params),
+          exec: (sql) => tx.exec(sql),
+          getUserVersion: () => tx.getUserVersion(),
+          setUserVersion: (version) => tx.setUserVersion(version),
+          query: (sql: string, params?: SqlParams) => {
+            queries.push(sql.split(' WHERE ')[0]);
+            return tx.query(sql, params);
+          },
+          batch: (statements: readonly SqlStatement[]) => tx.batch(statements),
+          batchRows: (batch: SqlRowBatch) => {
+            batches.push(batch.rows.length);
+            return tx.batchRows(batch);
+          },
+        };
+        return t.helper.writeDownloadedGroups(
+          [
+            [new DownloadedRow(serverNote('G1', 'first job'), true), new DownloadedRow(serverEmployee('First'), false)],
+            [
+              new DownloadedRow(serverNote('G1', 'second job'), true),
+              new DownloadedRow(serverNote('G2', 'server'), true),
+              new DownloadedRow(serverEmployee('Second'), false),
+            ],
+          ],
+          spy,
+          new Set(),
+        );
+      });
+    } finally {
+      logs.restore();
+    }
+    expect(queries).toEqual(['SELECT id, isChanged FROM "Comments"', 'SELECT id, isChanged FROM "Employees"']);
+    expect(batches).toEqual([2, 2]);
+    // The second list finds what the first left: G1 and the employee are updated, not inserted twice.
+    expect(await t.db.query("SELECT comment, createdBy FROM Comments WHERE id = 'G1'")).toEqual([
+      { comment: 'second job', createdBy: 'office' },
+    ]);
+    expect(await rowOf('Employees', 'E1')).toMatchObject({ displayName: 'Second', isChanged: 0 });
+    expect(await rowOf('Comments', 'G2')).toMatchObject({ comment: 'unsent', isChanged: 1 });
+  });
+
   it('fails as a whole when one row is refused, so the transaction keeps none of them', async () => {
     const refused = Object.assign(new ChoiceRecord(), { ordering: undefined, order: 1 });
     await expect(download([new DownloadedRow(serverNote('N4', 'ok'), true), new DownloadedRow(refused, true)])).rejects.toThrow();

@@ -70,8 +70,10 @@ export async function writeDownloadedRows(
   rows: readonly DownloadedRow[],
   tx: SqlExecutor,
   freshlyEdited: ReadonlySet<string>,
+  storedFlags?: Map<string, number>,
 ): Promise<void> {
-  const flags = await storedChangeFlags(rows, tx);
+  // Given flags were read for a larger list before any of it was written; this write updates them.
+  const flags = storedFlags ?? (await storedChangeFlags(rows, tx));
   const batch = new RowBatch();
   let built = 0;
   for (const { entity, keepUnsent } of rows) {
@@ -88,14 +90,40 @@ export async function writeDownloadedRows(
       entity.createdDate = DateTime.now();
       entity.createdBy = maker._currentLogin();
       entity.isChanged = false;
-      batch.add(insertStatement(table, await maker._generateMap(entity)));
+      batch.add(insertStatement(table, withDeviceLock(await maker._generateMap(entity), false)));
       flags.set(key, 0);
     } else {
       entity.isChanged = false;
-      batch.add(updateStatement(table, await maker._generateMap(entity), entity.id));
+      batch.add(updateStatement(table, withDeviceLock(await maker._generateMap(entity), true), entity.id));
     }
   }
   if (batch.rows.length > 0) await tx.batchRows(batch);
+}
+
+/**
+ * An ad-hoc bundle's lock is the device's own state: the server's copy only echoes what was sent
+ * while the bundle was locked. A stored row keeps its lock; a row new to the device is unlocked.
+ */
+function withDeviceLock(row: SqlRow, stored: boolean): SqlRow {
+  if (!('isAdhocOfflineLocked' in row)) return row;
+  if (stored) delete row.isAdhocOfflineLocked;
+  else row.isAdhocOfflineLocked = 0;
+  return row;
+}
+
+/**
+ * Several lists (the jobs of one cursor page) with their stored flags read once for all of them,
+ * before any is written; each list then goes as one batch, so only one job's statements are held
+ * at a time. A row met again in a later list finds the row an earlier one left.
+ */
+export async function writeDownloadedGroups(
+  maker: RowMaker,
+  groups: readonly (readonly DownloadedRow[])[],
+  tx: SqlExecutor,
+  freshlyEdited: ReadonlySet<string>,
+): Promise<void> {
+  const flags = await storedChangeFlags(groups.flat(), tx);
+  for (const rows of groups) await writeDownloadedRows(maker, rows, tx, freshlyEdited, flags);
 }
 
 /** Rows between two turns of the event loop while a job's rows are built. */

@@ -173,39 +173,53 @@ export class LocalRepository<T extends BaseEntity = BaseEntity> implements IRepo
   async saveList<R extends T>(records: readonly R[], changed = false, options: SaveListOptions = {}): Promise<R[]> {
     const copies = records.map((record) => recordSnapshot(record));
     if (copies.length === 0) return [];
-    const keepUnsent = options.keepUnsent ?? false;
     const db = await this.database();
-    const written = await db.transaction(async (tx) => {
-      const flags = await storedChangeFlags(
-        copies.map((copy) => new DownloadedRow(copy, keepUnsent)),
-        tx,
-      );
-      const statements: SqlStatement[] = [];
-      /** Per copy, the index of its statement and whether it inserts; none when the row was kept. */
-      const positions: ({ index: number; inserts: boolean } | undefined)[] = [];
-      for (const copy of copies) {
-        const table = copy.tableName();
-        const key = DBHelper.rowKey(table, copy.id);
-        logger.log('', 'Saving ', table, ' to local repo! id=', copy.id);
-        if (changed) LocalRepository._localEdits.set(key, DateTime.now());
-        const flag = flags.get(key);
-        if (keepUnsent && flag === 1) {
-          logger.log('SYNC-DOWN', 'KEEP unsent ', table, ' id=', copy.id);
-          positions.push(undefined);
-          continue;
-        }
-        const inserts = flag === undefined;
-        positions.push({ index: statements.push(await this.dbHelper._saveStatement(copy, changed, !inserts)) - 1, inserts });
-        // The same record again later in the list finds the row this write leaves.
-        flags.set(key, changed ? 1 : 0);
+    const written = await db.transaction((tx) => this._writeCopies(tx, copies, changed, options.keepUnsent ?? false));
+    return this._afterList(records, copies, written, changed);
+  }
+
+  /** `saveList` on the caller's transaction: the rows go with its commit or its rollback. */
+  async saveListOn<R extends T>(txn: SqlExecutor, records: readonly R[], changed = false, options: SaveListOptions = {}): Promise<R[]> {
+    const copies = records.map((record) => recordSnapshot(record));
+    if (copies.length === 0) return [];
+    const written = await this._writeCopies(txn, copies, changed, options.keepUnsent ?? false);
+    return this._afterList(records, copies, written, changed);
+  }
+
+  /** Per copy, whether it was written (false: kept as unsent). */
+  private async _writeCopies(tx: SqlExecutor, copies: readonly T[], changed: boolean, keepUnsent: boolean): Promise<boolean[]> {
+    const flags = await storedChangeFlags(
+      copies.map((copy) => new DownloadedRow(copy, keepUnsent)),
+      tx,
+    );
+    const statements: SqlStatement[] = [];
+    /** Per copy, the index of its statement and whether it inserts; none when the row was kept. */
+    const positions: ({ index: number; inserts: boolean } | undefined)[] = [];
+    for (const copy of copies) {
+      const table = copy.tableName();
+      const key = DBHelper.rowKey(table, copy.id);
+      logger.log('', 'Saving ', table, ' to local repo! id=', copy.id);
+      if (changed) LocalRepository._localEdits.set(key, DateTime.now());
+      const flag = flags.get(key);
+      if (keepUnsent && flag === 1) {
+        logger.log('SYNC-DOWN', 'KEEP unsent ', table, ' id=', copy.id);
+        positions.push(undefined);
+        continue;
       }
-      const results = statements.length > 0 ? await tx.batch(statements) : [];
-      return positions.map((position, i) => {
-        if (position === undefined) return false;
-        if (position.inserts) copies[i].localId = Number(results[position.index].lastInsertRowId);
-        return true;
-      });
+      const inserts = flag === undefined;
+      positions.push({ index: statements.push(await this.dbHelper._saveStatement(copy, changed, !inserts)) - 1, inserts });
+      // The same record again later in the list finds the row this write leaves.
+      flags.set(key, changed ? 1 : 0);
+    }
+    const results = statements.length > 0 ? await tx.batch(statements) : [];
+    return positions.map((position, i) => {
+      if (position === undefined) return false;
+      if (position.inserts) copies[i].localId = Number(results[position.index].lastInsertRowId);
+      return true;
     });
+  }
+
+  private _afterList<R extends T>(records: readonly R[], copies: readonly T[], written: readonly boolean[], changed: boolean): R[] {
     records.forEach((record, i) => {
       if (written[i]) takeStamps(record, copies[i]);
     });
@@ -234,6 +248,11 @@ export class LocalRepository<T extends BaseEntity = BaseEntity> implements IRepo
   /** Writes downloaded rows on the caller's transaction; a row edited after `fetchStart` counts as freshly edited. */
   writeDownloadedRows(rows: readonly DownloadedRow[], txn: SqlExecutor, fetchStart: DateTime): Promise<void> {
     return this.dbHelper.writeDownloadedRows(rows, txn, freshlyEditedKeys(LocalRepository._localEdits, fetchStart));
+  }
+
+  /** Lists written as `writeDownloadedRows` would write them one after another, their flags read once for all. */
+  writeDownloadedGroups(groups: readonly (readonly DownloadedRow[])[], txn: SqlExecutor, fetchStart: DateTime): Promise<void> {
+    return this.dbHelper.writeDownloadedGroups(groups, txn, freshlyEditedKeys(LocalRepository._localEdits, fetchStart));
   }
 
   /** Once a download whose fetch began at `time` is applied, earlier edits no longer need protecting. */
@@ -455,6 +474,11 @@ export class LocalRepository<T extends BaseEntity = BaseEntity> implements IRepo
 
   saveDownloadedTarget(target: Target, options: { txn?: SqlExecutor } = {}): Promise<void> {
     return targets.saveDownloadedTarget(this, target, options.txn);
+  }
+
+  /** Each target with its address, as `saveDownloadedTarget` writes them, in one batch on the caller's transaction. */
+  saveDownloadedTargets(list: readonly Target[], txn: SqlExecutor): Promise<void> {
+    return targets.saveDownloadedTargets(this, list, txn);
   }
 
   deleteNormalTargets(txn: SqlExecutor): Promise<void> {

@@ -1,6 +1,6 @@
 // Targets, identifiers, the remap of a merged offline target, and job receipts.
 import { DateTime } from '../common/helpers/datetime/index.ts';
-import { readRecord } from '../models/base_entity.ts';
+import { readRecord, type BaseEntity } from '../models/base_entity.ts';
 import { Client } from '../models/client.ts';
 import type { Job } from '../models/job.ts';
 import { Target } from '../models/target.ts';
@@ -79,6 +79,15 @@ export async function saveDownloadedTarget(repo: LocalRepository, target: Target
   await repo.save(target, false, { txn });
   target.address.id = target.id;
   await repo.save(target.address, false, { txn });
+}
+
+export async function saveDownloadedTargets(repo: LocalRepository, targets: readonly Target[], txn: SqlExecutor): Promise<void> {
+  const records: BaseEntity[] = [];
+  for (const target of targets) {
+    target.address.id = target.id;
+    records.push(target, target.address);
+  }
+  await repo.saveListOn(txn, records, false);
 }
 
 /** Offline-made targets stay; so do the addresses and identifiers of the deleted ones. */

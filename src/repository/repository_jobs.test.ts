@@ -6,7 +6,7 @@ import { Employee, JobChecklist } from '../models/index.ts';
 import { textOf } from '../models/map_form.ts';
 import { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
-import { COMPANY_ID, EMPLOYEE_ID, rejection, withRepositoryServer } from './repository_test_support.ts';
+import { COMPANY_ID, EMPLOYEE_ID, rejection, sendCursorInPages, withRepositoryServer } from './repository_test_support.ts';
 import { fixClock, type TestClock } from './test_records.ts';
 
 const h = withRepositoryServer();
@@ -27,11 +27,18 @@ afterEach(() => {
 });
 
 describe('job download', () => {
-  it('writes every job with its tree, one transaction per job, and records the run', async () => {
+  it('writes every job with its tree, the jobs of one cursor page in one transaction, and records the run', async () => {
+    await sendCursorInPages(h, 1, 2);
     const transaction = vi.spyOn(h.db, 'transaction');
+    const write = vi.spyOn(LocalRepository.prototype, 'writeDownloadedGroups');
     const jobs = await h.repo.getJobsWithCursor(filters());
 
-    expect(transaction).toHaveBeenCalledTimes(3);
+    expect(transaction).toHaveBeenCalledTimes(2);
+    // Each page's rows go to the writer at once: one flag query per table for the page, one batch per job.
+    const jobsWritten = write.mock.calls.map(([groups]) =>
+      groups.map((rows) => rows.filter((row) => row.entity.tableName() === 'Jobs').length),
+    );
+    expect(jobsWritten).toEqual([[1], [1, 1]]);
     expect(jobs.map((job) => job.id).sort()).toEqual([...CURSOR_ORDER].sort());
     expect(await ids('Checklists', 'jobId IS NOT NULL')).toEqual(['jcl-past-meter', 'jcl-today-audit', 'jcl-tomorrow-check']);
     expect(await h.rows('Questions', 'id = ?', ['jq-closed-why'])).toMatchObject([{ jobParentOptionId: 'jo-open-no' }]);
@@ -64,18 +71,40 @@ describe('job download', () => {
     expect(await ids('Sections', 'checklistId = ?', ['jcl-today-audit'])).toEqual(['jsec-today-details', 'jsec-today-front']);
   });
 
-  it('a job whose transaction fails leaves the jobs before it stored and records no run', async () => {
-    await h.db.exec(`CREATE TRIGGER refuse_job BEFORE INSERT ON Jobs WHEN NEW.id = '${CURSOR_ORDER[1]}'
+  // A job refused on its way in stands for the app killed mid-page: the page's transaction never commits.
+  it.each([
+    ['the first job of the second page', CURSOR_ORDER[1]],
+    ['the last job of the second page', CURSOR_ORDER[2]],
+  ])('%s failing leaves the first page stored, none of its own page, and records no run', async (_label, refused) => {
+    await sendCursorInPages(h, 1, 2);
+    await h.db.exec(`CREATE TRIGGER refuse_job BEFORE INSERT ON Jobs WHEN NEW.id = '${refused}'
       BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
 
     const failure = await rejection(h.repo.getJobsWithCursor(filters()));
 
     expect(String(failure)).toContain('refused by the test');
     expect(await ids('Jobs')).toEqual([CURSOR_ORDER[0]]);
-    // The failing job's tree rolled back with it; the jobs after it were never applied.
+    // The whole page rolled back: no job of it, no half-stored tree, no receipt.
     expect(await ids('Checklists', 'jobId IS NOT NULL')).toEqual(['jcl-past-meter']);
+    expect(await ids('Sections', 'checklistId IN (?, ?)', ['jcl-today-audit', 'jcl-tomorrow-check'])).toEqual([]);
+    expect(await ids('Schedules')).toEqual([]);
+    expect((await h.rows('PendingJobDeliveries')).map((row) => row.jobId)).toEqual([CURSOR_ORDER[0]]);
     expect(await h.rows('Synchronization')).toHaveLength(0);
     expect(h.logs().some((line) => line.startsWith('[REPO] ❌ Error in cursor fetch: '))).toBe(true);
+  });
+
+  it('a job sent twice in one page is stored as its second copy says', async () => {
+    const page = await cursorPage();
+    const twice = structuredClone(page.items.find((item) => item.id === CURSOR_ORDER[1])!);
+    twice.description = 'Sent again';
+    page.items.push(twice);
+    await h.faults({ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'status', status: 200, body: page } });
+
+    await h.repo.getJobsWithCursor(filters());
+
+    expect(await h.rows('Jobs', 'id = ?', [CURSOR_ORDER[1]])).toMatchObject([{ description: 'Sent again', isChanged: 0 }]);
+    expect(await ids('Jobs')).toEqual([...CURSOR_ORDER].sort());
+    expect(await h.rows('Synchronization')).toHaveLength(1);
   });
 
   it("the run's mark is the fetch start in whole seconds, so the next download overlaps this one", async () => {

@@ -1,7 +1,9 @@
 /**
- * The job download: the whole cursor is fetched first, then each job is written with its tree in
- * a transaction of its own, so a page's save waits for one job at most and a failing job rolls
- * back alone. Rows that wait for upload or were edited since the fetch began are protected.
+ * The job download: the whole cursor is fetched first, then the jobs of each cursor page are
+ * written with their trees in one transaction, so a page is stored whole or not at all (a failing
+ * job, or the app killed mid-page, leaves none of that page's jobs) and a page's save waits for
+ * one cursor page at most. Rows that wait for upload or were edited since the fetch began are
+ * protected.
  */
 import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../common/helpers/datetime/index.ts';
@@ -21,7 +23,7 @@ import type { Filter } from './filter.ts';
 import { LocalRepository } from './local_repository.ts';
 import type { Repository } from './repository.ts';
 import type { ProgressCallback } from './rest_repository.ts';
-import type { UnreadableJob } from './rest_repository_jobs.ts';
+import type { CursorPageCallback, UnreadableJob } from './rest_repository_jobs.ts';
 
 export const JOB_DOWNLOAD_NOTES = 'sync jobs (cursor)';
 
@@ -62,12 +64,14 @@ export async function getJobsWithCursor(repo: Repository, filters: readonly Filt
   const fetchStart = DateTime.now();
   try {
     const unreadable: UnreadableJob[] = [];
-    const jobs = await repo.remoteRepository.getJobsWithCursor(filters, onProgress, (job) => unreadable.push(job));
+    const pages: Job[][] = [];
+    const onPage: CursorPageCallback = (page) => pages.push([...page]);
+    const jobs = await repo.remoteRepository.getJobsWithCursor(filters, onProgress, (job) => unreadable.push(job), onPage);
     await _reportUnreadableJobs(repo, unreadable);
     if (jobs !== undefined && jobs.length > 0) {
       logger.log('REPO', 'Saving ', jobs.length, ' jobs to local repository...');
       const companyId = filterText(filters, 'companyId') ?? repo.session().companyId;
-      await _applyDownloadedJobs(repo, jobs, fetchStart, companyId, unreadable.length === 0);
+      await _applyDownloadedJobs(repo, takeCursorPages(jobs, pages), fetchStart, companyId, unreadable.length === 0);
     } else {
       logger.log('REPO', 'No jobs returned from cursor fetch');
     }
@@ -92,25 +96,39 @@ async function _reportUnreadableJobs(repo: Repository, unreadable: readonly Unre
 }
 
 /**
- * One transaction per job, in cursor order; the first failing job ends the download without a
- * `Synchronization` row. With `recordRun` false (a job was left out) no row is written either,
- * so the modified-since mark stays before that job and the next download asks for it again.
+ * The pages the cursor told, taking the jobs out of the flat list, so each job is held only until
+ * its page is written. Pages that do not add up to the jobs give way to one page of all of them.
+ */
+function takeCursorPages(jobs: Job[], pages: Job[][]): Job[][] {
+  let told = 0;
+  for (const page of pages) told += page.length;
+  const taken = told === jobs.length ? pages : [jobs.slice()];
+  jobs.length = 0;
+  return taken;
+}
+
+/**
+ * One transaction per cursor page, in cursor order; the first failing job rolls back its page and
+ * ends the download without a `Synchronization` row. With `recordRun` false (a job was left out)
+ * no row is written either, so the modified-since mark stays before that job and the next
+ * download asks for it again.
  */
 export async function _applyDownloadedJobs(
   repo: Repository,
-  jobs: Job[],
+  pages: Job[][],
   fetchStart: DateTime,
   companyId: string,
   recordRun = true,
 ): Promise<void> {
   const began = Date.now();
-  const count = jobs.length;
+  let count = 0;
   const db = await repo.localRepository.database();
-  // Each job leaves the list once its rows are stored, so only the jobs still to write hold memory.
-  for (let job = jobs.shift(); job !== undefined; job = jobs.shift()) {
-    const current = job;
-    await db.transaction((tx) => _applyDownloadedJob(repo, current, tx, fetchStart));
-    // A turn for the screen between two jobs.
+  // Each page leaves the list once its rows are stored, so only the pages still to write hold memory.
+  for (let page = pages.shift(); page !== undefined; page = pages.shift()) {
+    const jobs = page;
+    if (jobs.length === 0) continue;
+    await db.transaction((tx) => _applyDownloadedPage(repo, jobs, tx, fetchStart));
+    count += jobs.length;
     await yieldToEventLoop();
   }
   LocalRepository.forgetEditsBefore(fetchStart);
@@ -128,24 +146,54 @@ export async function _applyDownloadedJobs(
   sync.notes = JOB_DOWNLOAD_NOTES;
   sync.employeeId = repo.session().appSession.employeeId;
   await repo.localRepository.save(sync, false);
-  logger.log('REPO', '✅ Saved ', count, ' jobs, one transaction each, in ', Date.now() - began, 'ms');
+  logger.log('REPO', '✅ Saved ', count, ' jobs, one transaction per cursor page, in ', Date.now() - began, 'ms');
 }
 
 function wholeSeconds(time: DateTime): DateTime {
   return DateTime.fromMillisecondsSinceEpoch(Math.floor(time.epochMs / 1000) * 1000, true);
 }
 
-export async function _applyDownloadedJob(repo: Repository, job: Job, tx: SqlExecutor, fetchStart: DateTime): Promise<void> {
-  const rows: DownloadedRow[] = [new DownloadedRow(job, true)];
-  const live = job.endDate === undefined;
-  if (live) {
-    await saveChecklists(repo, job.checklists, job.id, rows);
-    for (const record of _relatedRowsOf(job)) rows.push(new DownloadedRow(record, true));
-    rows.push(new DownloadedRow(job.employee, false));
-    await repo.localRepository.noteJobDelivery(job, tx);
+/**
+ * The jobs of one cursor page inside its transaction: each job's receipt is noted against the row
+ * stored before the page, then the rows are written (the stored flags read once for the page, one
+ * batch per job), then the checklists no longer sent retire. A job sent twice in one page is
+ * applied job by job instead, so its second copy meets the first as it would on its own.
+ */
+export async function _applyDownloadedPage(repo: Repository, jobs: readonly Job[], tx: SqlExecutor, fetchStart: DateTime): Promise<void> {
+  if (new Set(jobs.map((job) => job.id)).size !== jobs.length) {
+    for (let i = 0; i < jobs.length; i++) {
+      // A turn for the screen between two jobs; saves issued meanwhile wait for the page.
+      if (i > 0) await yieldToEventLoop();
+      await _applyDownloadedJob(repo, jobs[i], tx, fetchStart);
+    }
+    return;
   }
+  const groups: DownloadedRow[][] = [];
+  for (let i = 0; i < jobs.length; i++) {
+    if (i > 0) await yieldToEventLoop();
+    const rows: DownloadedRow[] = [];
+    await _collectDownloadedJob(repo, jobs[i], tx, rows);
+    groups.push(rows);
+  }
+  await repo.localRepository.writeDownloadedGroups(groups, tx, fetchStart);
+  for (const job of jobs) if (job.endDate === undefined) await _retireChecklistsSvcNoLongerSends(repo, job, tx);
+}
+
+export async function _applyDownloadedJob(repo: Repository, job: Job, tx: SqlExecutor, fetchStart: DateTime): Promise<void> {
+  const rows: DownloadedRow[] = [];
+  await _collectDownloadedJob(repo, job, tx, rows);
   await repo.localRepository.writeDownloadedRows(rows, tx, fetchStart);
-  if (live) await _retireChecklistsSvcNoLongerSends(repo, job, tx);
+  if (job.endDate === undefined) await _retireChecklistsSvcNoLongerSends(repo, job, tx);
+}
+
+/** The job's rows onto `rows`, and its receipt noted; a retired job (its `endDate` set) gives its own row only. */
+async function _collectDownloadedJob(repo: Repository, job: Job, tx: SqlExecutor, rows: DownloadedRow[]): Promise<void> {
+  rows.push(new DownloadedRow(job, true));
+  if (job.endDate !== undefined) return;
+  await saveChecklists(repo, job.checklists, job.id, rows);
+  for (const record of _relatedRowsOf(job)) rows.push(new DownloadedRow(record, true));
+  rows.push(new DownloadedRow(job.employee, false));
+  await repo.localRepository.noteJobDelivery(job, tx);
 }
 
 /** A job downloaded without checklists retires nothing. */

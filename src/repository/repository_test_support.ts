@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { JsonObject } from '../../server/json.ts';
 import type { FaultRule, LoggedCall } from '../../server/test_control.ts';
 import { startServer, type RunningServer } from '../../server/testing.ts';
-import { InMemoryAccessToken } from '../common/api.ts';
+import { Api, InMemoryAccessToken } from '../common/api.ts';
 import { configureApiForServer, serverAccess, signInDemoAgent } from '../common/api_test_support.ts';
 import { captureLogs, type CapturedLogs } from '../common/logger.ts';
 import type { BaseEntity } from '../models/base_entity.ts';
@@ -109,4 +109,28 @@ export async function rejection(promise: Promise<unknown>): Promise<unknown> {
     },
     (error: unknown) => error,
   );
+}
+
+/**
+ * The server's cursor for the demo agent sent in pages of the given sizes (in the server's order),
+ * so a download meets several pages though the server would send one.
+ */
+export async function sendCursorInPages(h: RepositoryHarness, ...sizes: number[]): Promise<void> {
+  const query = { limit: '10', includeDetail: 'true', 'employeeId.equals': EMPLOYEE_ID, 'companyId.equals': COMPANY_ID };
+  const { items, ...page } = (await new Api().getCursor(query)) as { items: JsonObject[] } & JsonObject;
+  const rules: FaultRule[] = [];
+  let start = 0;
+  sizes.forEach((size, i) => {
+    const last = i === sizes.length - 1;
+    const body = {
+      ...page,
+      items: items.slice(start, start + size),
+      nextCursor: last ? null : `page-${i + 2}`,
+      hasNext: !last,
+      totalCount: items.length,
+    };
+    rules.push({ method: 'GET', path: '/api/jobs/cursor', call: i + 1, fault: { kind: 'status', status: 200, body } });
+    start += size;
+  });
+  await h.faults(...rules);
 }

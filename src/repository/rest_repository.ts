@@ -323,8 +323,9 @@ export class RestRepository<T extends BaseEntity = BaseEntity> implements IRepos
     filters: readonly Filter[],
     onProgress?: jobs.ProgressCallback,
     onUnreadable?: jobs.UnreadableJobCallback,
+    onPage?: jobs.CursorPageCallback,
   ): Promise<Job[] | undefined> {
-    return jobs.getJobsWithCursor(filters, onProgress, onUnreadable);
+    return jobs.getJobsWithCursor(filters, onProgress, onUnreadable, onPage);
   }
 
   getTargetsByCompanyIdAndTargetTypeId(companyId: string, targetTypeId: string): Promise<Target[]> {

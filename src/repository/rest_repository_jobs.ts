@@ -53,6 +53,9 @@ export interface UnreadableJob {
 
 export type UnreadableJobCallback = (job: UnreadableJob) => void;
 
+/** The jobs read from one cursor page, told once the page is read. */
+export type CursorPageCallback = (jobs: readonly Job[]) => void;
+
 interface CursorFilters {
   employeeId: string | null;
   companyId: string | null;
@@ -168,12 +171,13 @@ async function readJobs(items: readonly JsonMap[], into: Job[], onUnreadable?: U
 /**
  * Walks the job cursor page by page and reads every job tree. None when the employee or the
  * company is missing; every failure of the walk becomes `NoSignalException`. A job that cannot
- * be read is left out and told to `onUnreadable`.
+ * be read is left out and told to `onUnreadable`; each page's readable jobs are told to `onPage`.
  */
 export async function getJobsWithCursor(
   filters: readonly Filter[],
   onProgress?: ProgressCallback,
   onUnreadable?: UnreadableJobCallback,
+  onPage?: CursorPageCallback,
 ): Promise<Job[] | undefined> {
   const started = Date.now();
   logger.log('', '+++++++++++++++++++ GET JOBS WITH CURSOR +++++++++++++++++++++');
@@ -204,7 +208,9 @@ export async function getJobsWithCursor(
       if (answer === null) throw new NoSignalException(`No response for job page ${page}`);
       const current = JobCursorResponse.fromJson(answer);
       const mappingStarted = Date.now();
+      const pageStart = jobs.length;
       await readJobs(current.items, jobs, onUnreadable);
+      onPage?.(jobs.slice(pageStart));
       fetched += current.items.length;
       mappingMs += Date.now() - mappingStarted;
       if (page === 1) {

@@ -99,6 +99,17 @@ describe('template tree hydration', () => {
     expect(await stored('job-question-options', 'jo-open-yes')).toMatchObject({ selected: true });
   });
 
+  it('a tree whose write fails leaves none of its rows', async () => {
+    await h.db.exec(`CREATE TRIGGER refuse_option BEFORE INSERT ON Options WHEN NEW.id = 'topt-store-no'
+      BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+
+    expect(String(await rejection(h.repo.hydrateChecklistTreeByMasterChecklistId('tpl-store-audit')))).toContain('refused by the test');
+
+    expect(await h.rows('Sections', 'checklistId = ?', ['tpl-store-audit'])).toEqual([]);
+    expect(await h.rows('Questions')).toEqual([]);
+    expect(await h.rows('Options')).toEqual([]);
+  });
+
   it('a template with neither master sections nor detailed job checklists stores nothing', async () => {
     expect(await h.repo.hydrateChecklistTreeByMasterChecklistId('tpl-unknown')).toBe(0);
     expect(await h.rows('Sections')).toHaveLength(0);

@@ -10,6 +10,7 @@ import { isJsonMap, textOf, type JsonMap } from '../models/map_form.ts';
 import { Option } from '../models/option.ts';
 import { Question } from '../models/question.ts';
 import { Section } from '../models/section.ts';
+import type { DownloadedRow } from './downloaded_row.ts';
 import { Filter } from './filter.ts';
 import type { Repository } from './repository.ts';
 import { saveSections } from './repository_jobs.ts';
@@ -40,10 +41,20 @@ function blank(value: unknown): boolean {
   return value === undefined || value === null || textOf(value).trim() === '';
 }
 
+/** The whole tree in one batch: stored whole or not at all, in one transaction instead of one per level. */
+async function storeTemplateTree(repo: Repository, sections: readonly Section[], checklistId: string): Promise<void> {
+  const rows: DownloadedRow[] = [];
+  await saveSections(repo, sections, checklistId, { into: rows });
+  await repo.localRepository.saveList(
+    rows.map((row) => row.entity),
+    false,
+  );
+}
+
 export async function hydrateChecklistTreeByMasterChecklistId(repo: Repository, checklistId: string): Promise<number> {
   const sections = await _fetchMasterChecklistTreeFromMasterResources(repo, checklistId);
   if (sections.length > 0) {
-    await saveSections(repo, sections, checklistId);
+    await storeTemplateTree(repo, sections, checklistId);
     logger.log('PRELOAD-ONE', 'checklist ', checklistId, ' saved ', sections.length, ' sections from master resources');
     return sections.length;
   }
@@ -53,7 +64,7 @@ export async function hydrateChecklistTreeByMasterChecklistId(repo: Repository, 
     const source = detailed.find((jobChecklist) => jobChecklist.sections.length > 0);
     if (source !== undefined) {
       const copy = asTemplateTree(source.sections, checklistId);
-      await saveSections(repo, copy, checklistId);
+      await storeTemplateTree(repo, copy, checklistId);
       logger.log('PRELOAD-ONE', 'checklist ', checklistId, ' saved ', copy.length, ' sections from jobChecklist ', source.id);
       return copy.length;
     }

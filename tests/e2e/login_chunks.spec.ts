@@ -50,6 +50,18 @@ const SIGNED_IN_ONLY = [
   /\/node_modules\/signature_pad\//,
 ];
 
+// What the form does not need, though the app's frame or wiring reaches it: the camera, the code
+// scanner, the sync details sheet and the toolkit's overlays, the whole icon set, the date library.
+const NOT_BEFORE_THE_FORM = [
+  /\/node_modules\/@capacitor\/camera\//,
+  /\/src\/platform\/code_scanner\//,
+  /\/node_modules\/zxing-wasm\//,
+  /\/src\/widgets\/sync\/sync_details_sheet\.tsx$/,
+  /\/node_modules\/@ionic\/core\/components\/ion-(?:modal|action-sheet|select|nav|tab-button|back-button)\.js$/,
+  /\/node_modules\/ionicons\/icons\/index\.mjs$/,
+  /\/node_modules\/date-fns\//,
+];
+
 test('the login page loads none of the signed-in pages, their views or the charts', async ({ page }) => {
   const scripts: string[] = [];
   page.on('request', (request) => {
@@ -65,4 +77,5 @@ test('the login page loads none of the signed-in pages, their views or the chart
   // The page's own code is found through the same maps, so an empty list proves nothing.
   expect(sources.some(({ source }) => source.endsWith('/src/pages/login/login_page.tsx'))).toBe(true);
   expect(sources.filter(({ source }) => SIGNED_IN_ONLY.some((pattern) => pattern.test(source)))).toEqual([]);
+  expect(sources.filter(({ source }) => NOT_BEFORE_THE_FORM.some((pattern) => pattern.test(source)))).toEqual([]);
 });

@@ -3,7 +3,6 @@
  * current fix, or the agent's consent to record the last known position. The outcome travels as a
  * `GpsStartPlan` into the start and its status log.
  */
-import { format } from 'date-fns';
 import { Constants } from '../../constants/index.ts';
 import type { JobChecklist } from '../../models/job_checklist.ts';
 import type { Question } from '../../models/question.ts';
@@ -201,7 +200,10 @@ export class GpsStartCheck {
     const fix = new Date(epochMs);
     const today = new Date(DateTime.now().epochMs);
     const sameDay = fix.getFullYear() === today.getFullYear() && fix.getMonth() === today.getMonth() && fix.getDate() === today.getDate();
-    return format(fix, sameDay ? 'HH:mm' : 'yyyy-MM-dd HH:mm');
+    // Written out rather than through the date library, which would ship its locale with the login page.
+    const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+    const time = `${pad(fix.getHours())}:${pad(fix.getMinutes())}`;
+    return sameDay ? time : `${pad(fix.getFullYear(), 4)}-${pad(fix.getMonth() + 1)}-${pad(fix.getDate())} ${time}`;
   }
 
   /** How old a fix is, in whole minutes, hours and days. */

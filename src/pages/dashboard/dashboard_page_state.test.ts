@@ -3,7 +3,7 @@ import { Api } from '../../common/api.ts';
 import { DateTime, setDateTimeClock } from '../../common/helpers/datetime/index.ts';
 import { Navigator, PageRoute } from '../../common/navigator.ts';
 import { COMPANY_ID, EMPLOYEE_ID, withSessionHarness } from '../../common/session_test_support.ts';
-import { SyncService } from '../../common/sync_service.ts';
+import { SyncKind, SyncService } from '../../common/sync_service.ts';
 import { JobStatusEnum } from '../../enums/index.ts';
 import type { Job } from '../../models/job.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
@@ -284,6 +284,28 @@ describe('cards and re-counts', () => {
     await vi.waitFor(() => expect(ids(state.todayJobs)).toContain('job-today-riverside'));
     expect(await h.calls('GET', '/api/jobs/cursor')).not.toHaveLength(0);
     expect(errors).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([
+    ['once the counts are read', true],
+    ['once the session ids are given up on', false],
+  ])('opening asks for the full sync %s, not beside the read', async (_label, ready) => {
+    if (ready) signedIn();
+    const order: string[] = [];
+    const read = h.local.getJobs.bind(h.local);
+    vi.spyOn(h.local, 'getJobs').mockImplementation(async (filters) => {
+      order.push('read started');
+      const jobs = await read(filters);
+      order.push('read ended');
+      return jobs;
+    });
+    vi.spyOn(sync, 'requestSync').mockImplementation((kind) => void order.push(kind === SyncKind.full ? 'full sync' : 'other sync'));
+    const state = dashboard();
+    state.initState();
+    expect(order).toEqual([]);
+    await settle(state);
+    expect(order).toEqual(ready ? ['read started', 'read ended', 'full sync'] : ['full sync']);
     state.dispose();
   });
 

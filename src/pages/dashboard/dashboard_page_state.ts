@@ -126,7 +126,8 @@ export interface DashboardDependencies {
 
 const SESSION_CHECKS = 15;
 const SESSION_CHECK_MS = 200;
-const COMPLETE_SHOWN_MS = 300;
+/** How long the loading screen shows "Complete" before the content replaces it. */
+export const COMPLETE_SHOWN_MS = 300;
 
 function print(...parts: unknown[]): void {
   logger.log('DASHBOARD', ...parts);
@@ -152,6 +153,8 @@ export class DashboardPageState {
   private _unsubscribes: (() => void)[] = [];
   /** Whether a read of the jobs has ever ended on this page. */
   private _countsRead = false;
+  /** The opening's sync request, made once the opening load has read the jobs (or given up). */
+  private _afterOpeningRead: (() => void) | null = null;
   /** Reads of the jobs not ended yet: the lists handed to the job list wait for them. */
   private readonly _reads = new Set<Promise<void>>();
   /** Pages this page pushed and still waits for; their return re-counts on its own. */
@@ -218,8 +221,15 @@ export class DashboardPageState {
     this._unsubscribes.push(connection.subscribe(() => this._onConnectivity(connection.kind)));
     this._unsubscribes.push(this.sync.finishedRuns.subscribe(() => this._onSyncFinished()));
     this._watchTop();
+    // Side by side, the sync would compete with the counts' read for the database.
+    this._afterOpeningRead = () => this.sync.requestSync(SyncKind.full, false);
     void this._loadFromDevice();
-    this.sync.requestSync(SyncKind.full, false);
+  }
+
+  private _openingReadDone(): void {
+    const request = this._afterOpeningRead;
+    this._afterOpeningRead = null;
+    request?.();
   }
 
   dispose(): void {
@@ -262,6 +272,7 @@ export class DashboardPageState {
     try {
       this._updateProgress(DashboardTexts.restoring, 'init', 0.02);
       if (!(await this._waitForRequiredSessionContext())) {
+        this._openingReadDone();
         this.todayJobs = [];
         this.upcomingJobs = [];
         this.historyJobs = [];
@@ -281,10 +292,12 @@ export class DashboardPageState {
       this.historyDays = session.jobsHistoryInDays;
       this.gracePeriod = session.jobGracePeriod;
       await this._loadJobs();
+      this._openingReadDone();
       this._set({ ready: true, phase: 'complete', progressFraction: 1 });
       await delay(this.deps.clock, COMPLETE_SHOWN_MS);
       this._set({ loading: false });
     } catch (error) {
+      this._openingReadDone();
       print('Error loading jobs from the device: ', error, '\n', error instanceof Error ? (error.stack ?? '') : '');
       if (!this._mounted) return;
       // With nothing read yet, the cards say so rather than show counts of 0.

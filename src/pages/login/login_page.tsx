@@ -4,6 +4,7 @@ import { eyeOffOutline, eyeOutline, key, lockClosedOutline, mailOutline, person,
 import { wiredApp } from '../../app_wiring.ts';
 import { PageRoute } from '../../common/navigator.ts';
 import { appPages } from '../app_pages.ts';
+import { LazyModule } from '../lazy_page.tsx';
 import { AgencyChoiceDialog } from './agency_choice_dialog.tsx';
 import { LoginPageState, LoginTexts, type LoginPageDependencies } from './login_page_state.ts';
 import './login_page.css';
@@ -29,6 +30,7 @@ export function loginPageRoute(services?: LoginPageServices): PageRoute<unknown>
           clock: wiredApp().platform.clock,
           landingPage: () => appPages().dashboard(),
           jobPage: (job) => appPages().jobPage(job, true),
+          preloadSignedInPages: () => LazyModule.loadAll(),
         }
       }
     />

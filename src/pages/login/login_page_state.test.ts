@@ -7,6 +7,8 @@ import { JobStatusEnum } from '../../enums/index.ts';
 import { ExceptionMessages } from '../../exceptions/index.ts';
 import { ErrorLog } from '../../models/error_log.ts';
 import { makeJob } from '../../repository/local_repository_fixtures.ts';
+import { LocalRepository } from '../../repository/local_repository.ts';
+import type { BaseEntity } from '../../models/base_entity.ts';
 import { AgencyChoiceTexts } from './agency_choice.ts';
 import { LoginTexts, SetupTexts, type LoginPageState } from './login_page_state.ts';
 import {
@@ -349,6 +351,23 @@ describe('a session held on another device', () => {
   });
 });
 
+describe('the last user offered', () => {
+  it.each([
+    ['a user name', (page: LoginPageState) => page.setUsername('other.agent'), { username: 'other.agent', password: '' }],
+    ['a password alone', (page: LoginPageState) => page.setPassword('typed'), { username: '', password: 'typed' }],
+  ])('does not replace %s typed while the database opens', async (_case, type, expected) => {
+    await firstSignIn(h.openPage());
+    h.monitor.stop();
+    await h.sync.stop();
+    void h.navigator.replaceAll(h.loginRoute);
+    const page = h.openPage();
+    const init = page.initState();
+    type(page);
+    await init;
+    expect(page.getSnapshot()).toMatchObject(expected);
+  });
+});
+
 describe('a second sign-in of the same agent', () => {
   it('lands before the background sync ends and reuses the stored session row', async () => {
     await firstSignIn(h.openPage());
@@ -524,5 +543,87 @@ describe('forgot password', () => {
     const entries = h.navigator.getSnapshot().entries;
     expect(entries).toHaveLength(2);
     expect(resetDialog()).toMatchObject({ title, message: text, actions: [{ label: 'OK' }] });
+  });
+});
+
+describe("the set-up's reads and writes", () => {
+  it('records the choice, preloads and reads the employee fields side by side', async () => {
+    await h.faults({ method: 'GET', path: '/api/clients', call: 1, fault: { kind: 'delay', ms: 400 } });
+    const page = h.openPage();
+    const done = signIn(page, LOGIN, PASSWORD);
+    await chooseAgency(page, 'Northwind Field Services');
+    // All of them are asked for while the clients' answer is still on its way.
+    await vi.waitFor(
+      async () => {
+        expect(await h.calls('GET', '/api/checklists')).toHaveLength(1);
+        expect(await h.calls('GET', `/api/employee-fields/values/${EMPLOYEE_ID}`)).toHaveLength(1);
+      },
+      { timeout: 350, interval: 10 },
+    );
+    expect(await h.calls('GET', '/api/target-types')).toHaveLength(1);
+    expect(await h.calls('GET', `/api/user-role-agency/user/${EMPLOYEE_ID}/agency/Northwind%20Field%20Services/roles`)).toHaveLength(1);
+    expect(await h.local.getClientsByCompanyId(COMPANY_ID)).toEqual([]);
+    await done;
+    expect(onLanding()).toBe(true);
+    expect((await h.local.getClientsByCompanyId(COMPANY_ID)).length).toBeGreaterThan(0);
+  });
+
+  it('a failing preload stops the set-up once the others have ended', async () => {
+    await h.faults(
+      { method: 'GET', path: '/api/clients', call: 1, fault: { kind: 'status', status: 500 } },
+      { method: 'GET', path: '/api/checklists', call: 1, fault: { kind: 'delay', ms: 200 } },
+    );
+    const page = h.openPage();
+    const done = signIn(page, LOGIN, PASSWORD);
+    await chooseAgency(page, 'Northwind Field Services');
+    await done;
+    expect(onLanding()).toBe(false);
+    expect(bar(page)).toContain(SetupTexts.createFailed);
+    expect((await h.local.getAllChecklistsByCompanyId(COMPANY_ID)).length).toBeGreaterThan(0);
+    expect(await h.calls('GET', '/api/jobs/cursor')).toEqual([]);
+  });
+
+  it('asks for the company settings while the session row is stored, and applies them', async () => {
+    const create = h.session.createSession.bind(h.session);
+    let askedMeanwhile: number | undefined;
+    vi.spyOn(h.session, 'createSession').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      askedMeanwhile = (await h.calls('GET', '/api/company-configs')).length;
+      return create(...args);
+    });
+    await firstSignIn(h.openPage());
+    expect(askedMeanwhile).toBe(1);
+    expect(h.logs.lines).toContain('[SESSION] Company configuration applied');
+  });
+
+  it('writes the employee, the company and the user in one batch', async () => {
+    const saveList = vi.spyOn(LocalRepository.prototype, 'saveList');
+    const save = vi.spyOn(LocalRepository.prototype, 'save');
+    const page = h.openPage();
+    const done = signIn(page, LOGIN, PASSWORD);
+    await chooseAgency(page, 'Northwind Field Services');
+    const savesBefore = save.mock.calls.length;
+    await done;
+    expect(onLanding()).toBe(true);
+    const tables = (records: readonly BaseEntity[]) => records.map((record) => record.tableName());
+    const lists = saveList.mock.calls as [readonly BaseEntity[], boolean?][];
+    expect(lists.map(([records]) => tables(records))).toContainEqual(['Employees', 'Companies', 'Users']);
+    expect(lists.find(([records]) => tables(records).includes('Users'))?.[1]).toBe(true);
+    const savedAlone = (save.mock.calls as [BaseEntity][]).slice(savesBefore).map(([record]) => record.tableName());
+    expect(savedAlone).not.toContain('Companies');
+    expect(savedAlone).not.toContain('Users');
+  });
+
+  it('starts loading the pages behind the sign-in once the sign-in is accepted', async () => {
+    const preload = vi.fn();
+    const page = h.openPage({ preloadSignedInPages: preload });
+    await signIn(page, LOGIN, 'not-the-password');
+    expect(preload).not.toHaveBeenCalled();
+    const done = signIn(page, LOGIN, PASSWORD);
+    await vi.waitFor(() => expect(page.agencyChoice).not.toBeNull());
+    expect(preload).toHaveBeenCalledTimes(1);
+    await chooseAgency(page, 'Northwind Field Services');
+    await done;
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 });

@@ -92,6 +92,8 @@ export interface LoginPageDependencies {
   /** The views hand these in; without them a dialog shows its texts only. */
   readonly agencyDialogContent?: (choice: AgencyChoice) => ReactNode;
   readonly resetDialogContent?: (state: LoginPageState) => ReactNode;
+  /** Starts loading the code of the pages behind the sign-in once the sign-in is accepted. */
+  readonly preloadSignedInPages?: () => void;
 }
 
 function print(...parts: unknown[]): void {
@@ -162,6 +164,7 @@ export class LoginPageState {
       landingPage: deps.landingPage,
       jobPage: deps.jobPage,
       agencyDialogContent: deps.agencyDialogContent,
+      preloadSignedInPages: deps.preloadSignedInPages,
       setLoading: (loading, stepText, stepKind) => this._setLoading(loading, stepText, stepKind),
       setMessage: (text) => this._setMessage(text),
       showErrorBar: (text) => this._showErrorSnackBar(text),
@@ -267,7 +270,9 @@ export class LoginPageState {
     try {
       const last = await this.localRepository.getLastSession();
       const username = last.username ?? '';
-      if (username !== '') {
+      // The form is live while the database opens: what the agent has typed meanwhile stays.
+      const typed = this._snapshot.username !== '' || this._snapshot.password !== '';
+      if (username !== '' && !typed) {
         this._update({ username, password: '' });
         print('Last user loaded: ', username);
       }

@@ -30,7 +30,7 @@ export interface LoginHarness extends SessionHarness {
   monitor: SessionMonitor;
   connectivity: MemoryConnectivity;
   /** A new page state, as when the login page opens; `jobPage` off leaves the job page out. */
-  openPage(options?: { jobPage?: boolean }): LoginPageState;
+  openPage(options?: { jobPage?: boolean; preloadSignedInPages?: () => void }): LoginPageState;
   put(resource: string, ...records: JsonObject[]): void;
   records(resource: string): Promise<JsonObject[]>;
   /** A second agency (South) for the demo agent, with its company. */
@@ -113,6 +113,7 @@ export function loginHarness(): LoginHarness {
         localRepository: h.local,
         preferences: h.preferences,
         showMessageBar: (request: MessageBarRequest) => h.messageBars.push(request.text),
+        ...(options.preloadSignedInPages === undefined ? {} : { preloadSignedInPages: options.preloadSignedInPages }),
       };
       const page = new LoginPageState(deps);
       pages.push(page);

@@ -70,6 +70,8 @@ export interface SetupHost {
   readonly landingPage: () => PageRoute<unknown>;
   readonly jobPage: ((job: Job) => PageRoute<unknown>) | undefined;
   readonly agencyDialogContent: ((choice: AgencyChoice) => ReactNode) | undefined;
+  /** Starts loading the signed-in pages' code, while the agencies load and the agent picks one. */
+  readonly preloadSignedInPages: (() => void) | undefined;
   setLoading(loading: boolean, stepText: string, stepKind: StepKind): void;
   /** Ends the loading and says why. */
   setMessage(text: string): void;
@@ -115,6 +117,7 @@ export class SessionSetup {
     const host = this.host;
     try {
       say('Starting session creation for employee: ', employee.id);
+      host.preloadSignedInPages?.();
       host.setLoading(true, SetupTexts.loadingAgencies, 2);
       const userId = host.session.employee.id;
 
@@ -194,23 +197,33 @@ export class SessionSetup {
       await preferences.setBool(PreferenceKeys.syncedToServer, false);
       say('Company settings saved');
 
-      await this._recordAgencySelected(employee.id, company.name);
-
+      // The choice is recorded, the ad-hoc data preloaded and the employee fields read side by
+      // side: none needs another, and one's request overlaps another's write. Neither the record
+      // nor the fields fail; a failed preload still waits for both before the set-up stops.
+      const recorded = this._recordAgencySelected(employee.id, company.name);
+      const fields = this._initEmployeeFieldValues();
       host.setLoading(true, SetupTexts.preloading, 2);
       say('Pre-load data needed for adhoc job creation');
-      await this.preloadAgencyData(company.id);
-
-      host.setLoading(true, SetupTexts.employeeFields, 2);
-      await this._initEmployeeFieldValues();
+      try {
+        await this.preloadAgencyData(company.id);
+      } finally {
+        await recorded;
+        host.setLoading(true, SetupTexts.employeeFields, 2);
+        await fields;
+      }
       this._initLocation();
 
       host.setLoading(true, SetupTexts.savingSession, 2);
       const local = host.localRepository;
-      await local.save(employee, true);
-      await local.save(company, true);
-      await local.save(employee.user, true);
+      // One batch: the three rows are written together or not at all.
+      await local.saveList([employee, company, employee.user], true);
       session.employee = employee;
       say('Local employee/company/user data saved');
+      // Asked for while the session row is stored, applied in its place after it.
+      const configs = host.repository.getCompanyConfig(session.employee.companyId).then(
+        (found) => ({ found }),
+        (error: unknown) => ({ error }),
+      );
 
       const stored = await local.getUserSessionByEmployeeId(employee.id);
       if (stored.employeeId !== '') {
@@ -235,14 +248,12 @@ export class SessionSetup {
       );
 
       host.setLoading(true, SetupTexts.companyConfig, 2);
-      try {
-        const configs = await host.repository.getCompanyConfig(session.employee.companyId);
-        if (configs.length > 0) {
-          session.addCompanyConfigs(configs);
-          say('Company configuration applied');
-        }
-      } catch (error) {
-        say('⚠️ Could not load company config: ', error);
+      const answer = await configs;
+      if ('error' in answer) {
+        say('⚠️ Could not load company config: ', answer.error);
+      } else if (answer.found.length > 0) {
+        session.addCompanyConfigs(answer.found);
+        say('Company configuration applied');
       }
 
       say('Starting data sync');
@@ -303,12 +314,19 @@ export class SessionSetup {
     }
   }
 
-  /** Clients, target types and checklists for ad-hoc work; the template trees follow in the background. */
+  /**
+   * Clients, target types and checklists for ad-hoc work, asked for side by side, so one's request
+   * overlaps another's write; the first failure in that order fails the preload once all three
+   * have ended. The template trees follow in the background.
+   */
   async preloadAgencyData(companyId: string): Promise<void> {
     const repository = this.host.repository;
-    await repository.getClientsByCompanyId(companyId);
-    await repository.getTargetTypeByCompanyId(companyId);
-    await repository.getAllChecklistsByCompanyId(companyId);
+    const reads = await Promise.allSettled([
+      repository.getClientsByCompanyId(companyId),
+      repository.getTargetTypeByCompanyId(companyId),
+      repository.getAllChecklistsByCompanyId(companyId),
+    ]);
+    for (const read of reads) if (read.status === 'rejected') throw read.reason;
     void repository.preloadChecklistTreesForCompany(companyId).catch((error: unknown) => {
       logger.log('PRELOAD-COMPANY', 'Background checklist tree preload failed: ', error);
     });

@@ -75,10 +75,8 @@ export function getIcon(kind: ConnectionKind): ConnectionIcon {
   }
 }
 
-/** The one kind a page shows of the platform's list: the first that is up, else none. */
-export function connectionKindOf(kinds: readonly ConnectionKind[]): ConnectionKind {
-  return kinds.find((kind) => kind !== 'none') ?? 'none';
-}
+// Kept beside the store, which the root wires without the drawer's code.
+export { connectionKindOf } from './connection_kind.ts';
 
 export interface DrawerSync {
   readonly currentRun: Promise<SyncResult> | null;

@@ -1,6 +1,10 @@
 import { logger } from '../../common/logger.ts';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/types.ts';
-import { connectionKindOf } from './app_drawer_state.ts';
+
+/** The one kind a page shows of the platform's list: the first that is up, else none. */
+export function connectionKindOf(kinds: readonly ConnectionKind[]): ConnectionKind {
+  return kinds.find((kind) => kind !== 'none') ?? 'none';
+}
 
 /**
  * The connection kind the pages show, followed from the platform for the life of the process.

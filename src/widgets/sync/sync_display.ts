@@ -2,7 +2,6 @@
  * What the sync views show of a `SyncStatus`: the display and presence, titles, details, icons
  * and accent colours. Pure, so every view derives the same answer from the same snapshot.
  */
-import { format } from 'date-fns';
 import { alertCircle, cloudDone, cloudOffline, cloudUpload, sync } from 'ionicons/icons';
 import { DateTime } from '../../common/helpers/datetime/index.ts';
 import { SyncDisplay, SyncPresence, syncDisplayOf, syncPresenceOf, type SyncStatus } from '../../common/sync_service.ts';
@@ -128,13 +127,17 @@ export function syncDrawerSubtitleOf(status: SyncStatus, now: DateTime = DateTim
 export function describeSyncTime(time: DateTime, now: DateTime = DateTime.now()): string {
   const local = time.toLocal().toDate();
   const today = now.toLocal();
-  const hm = format(local, 'HH:mm');
+  const hm = `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
   if (sameDay(local, today.year, today.month, today.day)) return hm;
   // By the calendar, not by 24 hours: a daylight-saving day is 23 or 25 hours long.
   const yesterday = new Date(today.year, today.month - 1, today.day - 1);
   if (sameDay(local, yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate())) return `yesterday ${hm}`;
-  return `${format(local, 'd MMM')} ${hm}`;
+  return `${local.getDate()} ${MONTHS[local.getMonth()]} ${hm}`;
 }
+
+// Written out rather than through the date library, which would ship its locale with the login page.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 function sameDay(date: Date, year: number, month: number, day: number): boolean {
   return date.getFullYear() === year && date.getMonth() + 1 === month && date.getDate() === day;

@@ -6,7 +6,7 @@
 import { useId, type ReactNode } from 'react';
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { showSyncDetails } from './sync_details_sheet.tsx';
+import { logger } from '../../common/logger.ts';
 import {
   SYNC_ACCENTS,
   SYNC_ICONS,
@@ -21,6 +21,13 @@ import {
 } from './sync_display.ts';
 import { useSyncStatus, useSyncStatusOf } from './use_sync_status.ts';
 import './sync_views.css';
+
+/** The sheet loads at the first tap: the login page, framed by the strip too, needs none of it. */
+function openSyncDetails(): Promise<void> {
+  return import('./sync_details_sheet.tsx')
+    .then((sheet) => sheet.showSyncDetails())
+    .catch((error: unknown) => logger.log('SYNC', 'Opening the sync details failed: ', error));
+}
 
 export function SyncStripLayout({ children }: { children: ReactNode }) {
   const stripShown = useSyncStatusOf((status) => syncPresenceOf(status) === SyncPresence.strip);
@@ -47,7 +54,7 @@ export function SyncStatusStrip() {
       className="korvane-sync-strip"
       aria-label={syncStripLabelOf(status)}
       aria-describedby={hintId}
-      onClick={() => void showSyncDetails()}
+      onClick={() => void openSyncDetails()}
     >
       <span className="korvane-sync-strip-band" aria-hidden="true">
         <IonIcon className="korvane-sync-strip-icon" icon={SYNC_ICONS[display]} style={{ color: SYNC_ACCENTS[display] }} />
