@@ -1,19 +1,13 @@
 // The new-target form and the app's own QR code, against Chromium's fake camera filming it: the
 // scan flow opens the form filled from the code, and the form's own scan keeps a code for the save.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { expect, test } from './scenario_test.ts';
+import { mkdirSync } from 'node:fs';
+import { expect, test, watchPolicy } from './scenario_test.ts';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { codeMatrix, configureCodeWriter, greyPicture, y4mVideo } from '../../src/platform/code_scanner/code_pictures.ts';
-import { launchWithCamera, writeCameraVideo } from './fake_camera.ts';
+import { launchWithCamera } from './fake_camera.ts';
+import { filmedCode, newTargetForm as form, submitNewTarget as submitAndProceed } from './roads_support.ts';
 import { consoleErrors, control, openDrawer, seam, signInThroughForm } from './support.ts';
 
-const WIDTH = 640;
-const HEIGHT = 480;
 const SHOTS = process.env.SHOTS_DIR;
-
-const require = createRequire(import.meta.url);
-configureCodeWriter({ wasmBinary: readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm')).buffer });
 
 /** The app's own code for a pump that is not on the device yet: type by id, the rest by name in other letter case. */
 const PUMP_CODE = JSON.stringify({
@@ -37,8 +31,7 @@ test.beforeEach(async ({ baseURL }) => {
 
 /** Chromium with a fake camera filming a QR code of the text. */
 async function launchFilming(text: string): Promise<Browser> {
-  const grey = greyPicture(await codeMatrix(text), WIDTH, HEIGHT, { x: WIDTH / 2, y: HEIGHT / 2, side: 165 });
-  return launchWithCamera(writeCameraVideo('camera', y4mVideo(grey, WIDTH, HEIGHT)));
+  return launchWithCamera(await filmedCode(text, 165));
 }
 
 async function openPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
@@ -49,6 +42,7 @@ async function openPage(browser: Browser, baseURL: string | undefined): Promise<
     permissions: ['camera', 'geolocation'],
     geolocation: { latitude: -29.85, longitude: 31.02, accuracy: 5 },
   });
+  await watchPolicy(context);
   return context.newPage();
 }
 
@@ -59,10 +53,6 @@ async function darkTheme(page: Page): Promise<void> {
   await expect(page.locator('style[data-korvane-theme]')).toHaveAttribute('data-korvane-theme', 'KorvaneDark');
   await page.locator('ion-button[aria-label="Back"]').filter({ visible: true }).first().click();
   await expect(page.locator('.korvane-home')).toBeVisible();
-}
-
-function form(page: Page): Locator {
-  return page.locator('.korvane-add-target').filter({ visible: true }).last();
 }
 
 function field(page: Page, heading: string): Locator {
@@ -83,12 +73,6 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-}
-
-async function submitAndProceed(page: Page, name: string): Promise<void> {
-  await form(page).getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('dialog', { name: 'New Target' }).getByRole('button', { name: 'Proceed' }).click();
-  await expect(page.locator('.korvane-adhoc-target').filter({ visible: true }).locator('ion-title')).toHaveText(name);
 }
 
 test('a scanned QR code of the app own format fills the form, and the save stores its code and field values', async ({ baseURL }) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import { startServer } from '../../server/testing.ts';
+import { appStoredOnDevice } from './roads_support.ts';
 import { DEMO_LOGIN, DEMO_PASSWORD, Texts, consoleErrors, control, seam } from './support.ts';
 
 // The fixture "workday" dates its jobs from the server's start: the in-progress job is open now.
@@ -32,14 +33,6 @@ async function signInThroughTheForm(page: Page, url = '/'): Promise<void> {
 
 function jobStatus(page: Page) {
   return page.locator('.korvane-job-page [data-testid="job-status"]');
-}
-
-/** Resolves once the built app's worker has stored every file and controls the page. */
-async function appStoredOnDevice(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active !== null && navigator.serviceWorker.controller !== null;
-  });
 }
 
 test('signed in, the app reopens offline: the session resumes, a stored job opens, its answer reaches the server once back online', async ({
