@@ -1,8 +1,7 @@
 // The job page in Chromium: one INPROGRESS job of 150 and one of 600 questions stored (OPFS), the
-// page pushed for each and flung to its last section, then text typed into one answer and yes/no
-// answers tapped (a production
-// build of the bench page served by Vite's preview server, the API proxied to the local server),
-// driven by Playwright.
+// page pushed for each and flung down to its end with the mouse wheel as soon as its first section
+// shows, then text typed into one answer and yes/no answers tapped (a production build of the bench
+// page served by Vite's preview server, the API proxied to the local server), driven by Playwright.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import { portOf } from './bench_server.ts';
 import type { TreeShape } from './data.ts';
 import { jobPageStore, type JobPageJob } from './job_page_data.ts';
 import { median, REPEATS } from './measure.ts';
-import type { JobPageBench, JobPageOpen } from './browser/job_page_entry.tsx';
+import type { JobPageBench, JobPageFling, JobPageOpen } from './browser/job_page_entry.tsx';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** 3 checklists of 10-question sections: 5 sections each for 150 questions, 20 for 600. */
@@ -28,14 +27,26 @@ const SHAPES: readonly { questions: number; shape: TreeShape }[] = [
 /** About a fast thumb typist: a key every 60 ms. */
 const TYPED = 'Meter by the fridge reads 1234, label missing';
 const KEY_DELAY_MS = 60;
+/** A fling of 3,000 px/s: a wheel step of 50 px each frame of 60 a second. */
+const FLING_STEP_PX = 50;
+const FRAME_MS = 1000 / 60;
+/** Wheel steps between looks at whether the page's end is on screen. */
+const FLING_CHECK_STEPS = 10;
+/** Where the thumb flings: the middle of the phone-sized window, over the page's body. */
+const FLING_AT = { x: 206, y: 600 };
+/** Far more steps than the longest job's fling takes: a page that never ends is an error. */
+const FLING_MAX_STEPS = 5_000;
 
 export interface JobPageSize {
   questions: number;
   sections: number;
   firstSectionSeconds: number;
-  allSectionsSeconds: number;
   floorSeconds: number;
-  frames: number;
+  /** Frames of the fling down the whole page, and those in which a section on screen showed no questions: the median repeat. */
+  flingFrames: number;
+  flingEmptyFrames: number;
+  /** How fast the body moved during the fling, in px/s (the wheel gives 50 px at 60 steps a second). */
+  flingPixelsPerSecond: number;
   /** The longest main-thread task while the page opens: the median over repeats. */
   longestOpenTaskMs: number;
   /** Tasks over 50 ms in the repeat with that longest task. */
@@ -87,6 +98,7 @@ function medianLongest(runs: readonly number[][]): { longest: number; count: num
 interface SizeRuns {
   job: JobPageJob;
   opens: JobPageOpen[];
+  flings: JobPageFling[];
   typing: number[][];
   taps: number[][];
 }
@@ -106,11 +118,42 @@ async function tapYesNo(page: Page): Promise<number[]> {
   return page.evaluate(() => (globalThis as unknown as BenchWindow).benchJobPage.endTaps());
 }
 
-async function openAndType(page: Page, job: JobPageJob, repeat: number): Promise<{ open: JobPageOpen; typing: number[]; taps: number[] }> {
-  const open = await page.evaluate(
-    ({ pageJob, index }) => (globalThis as unknown as BenchWindow).benchJobPage.openJobPage(pageJob, index),
-    { pageJob: job, index: repeat },
-  );
+/**
+ * Wheel steps of 50 px paced at 60 a second, from the first section shown to the end of the page.
+ * A step is sent without waiting for the one before to be handled (a step that comes late goes at
+ * once), so the pace holds on average whatever a round trip to the browser takes.
+ */
+async function flingDown(page: Page): Promise<JobPageFling> {
+  await page.mouse.move(FLING_AT.x, FLING_AT.y);
+  await page.evaluate(() => (globalThis as unknown as BenchWindow).benchJobPage.startFling());
+  const started = performance.now();
+  let sent: Promise<void>[] = [];
+  for (let step = 1; ; step++) {
+    if (step > FLING_MAX_STEPS) throw new Error('The fling never reached the end of the page');
+    const wait = started + step * FRAME_MS - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(page.mouse.wheel(0, FLING_STEP_PX));
+    if (step % FLING_CHECK_STEPS !== 0) continue;
+    await Promise.all(sent);
+    sent = [];
+    if (await page.evaluate(() => (globalThis as unknown as BenchWindow).benchJobPage.atPageEnd())) break;
+  }
+  return page.evaluate(() => (globalThis as unknown as BenchWindow).benchJobPage.endFling());
+}
+
+/** A warm-up opening flings nothing: the counted ones fling at once. */
+async function openAndType(
+  page: Page,
+  job: JobPageJob,
+  repeat: number,
+  flung = true,
+): Promise<{ open: JobPageOpen; fling: JobPageFling | undefined; typing: number[]; taps: number[] }> {
+  await page.evaluate(({ pageJob, index }) => (globalThis as unknown as BenchWindow).benchJobPage.openJobPage(pageJob, index), {
+    pageJob: job,
+    index: repeat,
+  });
+  const fling = flung ? await flingDown(page) : undefined;
+  const open = await page.evaluate((wasFlung) => (globalThis as unknown as BenchWindow).benchJobPage.endOpening(wasFlung), flung);
   const field = page.locator(`[data-question-id="${open.freeTextQuestionId}"] input`).first();
   await field.scrollIntoViewIfNeeded();
   await field.click();
@@ -124,7 +167,7 @@ async function openAndType(page: Page, job: JobPageJob, repeat: number): Promise
     },
   );
   const taps = await tapYesNo(page);
-  return { open, typing, taps };
+  return { open, fling, typing, taps };
 }
 
 export async function jobPageFigures(): Promise<JobPageSize[]> {
@@ -180,28 +223,31 @@ export async function jobPageFigures(): Promise<JobPageSize[]> {
       },
     );
     // A first opening of each warms the module and style caches; it is not counted.
-    const sizes: SizeRuns[] = jobs.map((job) => ({ job, opens: [], typing: [], taps: [] }));
-    for (const size of sizes) await openAndType(page, size.job, 0);
+    const sizes: SizeRuns[] = jobs.map((job) => ({ job, opens: [], flings: [], typing: [], taps: [] }));
+    for (const size of sizes) await openAndType(page, size.job, 0, false);
     // The sizes take turns within each repeat, so the growth compares runs made under the same load.
     for (let repeat = 0; repeat < Math.max(3, REPEATS); repeat++) {
       for (const size of repeat % 2 === 0 ? sizes : [...sizes].reverse()) {
-        const { open, typing, taps } = await openAndType(page, size.job, repeat);
+        const { open, fling, typing, taps } = await openAndType(page, size.job, repeat);
         size.opens.push(open);
+        if (fling !== undefined) size.flings.push(fling);
         size.typing.push(typing);
         size.taps.push(taps);
       }
     }
-    return sizes.map(({ job, opens, typing, taps }) => {
+    return sizes.map(({ job, opens, flings, typing, taps }) => {
       const open = medianLongest(opens.map((o) => o.longTasksMs));
+      const fling = [...flings].sort((a, b) => a.emptyFrames - b.emptyFrames)[Math.floor(flings.length / 2)];
       const typed = medianLongest(typing);
       const tapped = medianLongest(taps);
       return {
         questions: job.questions,
         sections: job.sections,
         firstSectionSeconds: median(opens.map((o) => o.firstSectionSeconds)),
-        allSectionsSeconds: median(opens.map((o) => o.allSectionsSeconds)),
         floorSeconds: median(opens.map((o) => o.floorSeconds)),
-        frames: median(opens.map((o) => o.frames)),
+        flingFrames: fling.frames,
+        flingEmptyFrames: fling.emptyFrames,
+        flingPixelsPerSecond: fling.pixels / fling.seconds,
         longestOpenTaskMs: open.longest,
         openLongTasks: open.count,
         floorLongestTaskMs: medianLongest(opens.map((o) => o.floorLongTasksMs)).longest,

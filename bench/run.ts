@@ -99,23 +99,19 @@ async function addJobPage(): Promise<void> {
         READ_RATIO_GOAL,
       ),
     );
-    add(
-      ratioRow(
-        `${where}: push to every section built (flung down)`,
-        `${ms(size.allSectionsSeconds)} (${size.frames} frames)`,
-        floor,
-        size.allSectionsSeconds / size.floorSeconds,
-        READ_RATIO_GOAL,
-      ),
-    );
+    add({
+      figure: `${where}: flung at 3,000 px/s from the first section shown, frames with a section on screen showing no questions`,
+      value: `${size.flingEmptyFrames} of ${size.flingFrames} frames (the body moved ${size.flingPixelsPerSecond.toFixed(0)} px/s)`,
+      floor: '-',
+      ratio: size.flingEmptyFrames,
+      goal: 'none',
+      over: size.flingEmptyFrames > 0,
+    });
   }
   const [small, large] = sizes;
   const exponent = (a: number, b: number): number => Math.log(b / a) / Math.log(large.questions / small.questions);
   const floorExponent = `exponent ${exponent(small.floorSeconds, large.floorSeconds).toFixed(2)}`;
-  for (const [what, a, b] of [
-    ['the first section shown', small.firstSectionSeconds, large.firstSectionSeconds],
-    ['every section built', small.allSectionsSeconds, large.allSectionsSeconds],
-  ] as const) {
+  for (const [what, a, b] of [['the first section shown', small.firstSectionSeconds, large.firstSectionSeconds]] as const) {
     const growthOf = exponent(a, b);
     add(
       ratioRow(

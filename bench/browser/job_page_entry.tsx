@@ -1,6 +1,7 @@
 // Loaded into the bench page by Playwright: the job page pushed for a stored INPROGRESS job (OPFS),
-// timed to its first section's questions and to every section's, against `getChecklistsByJobId`
-// of the same job; the main thread's long tasks while it opens and while Playwright types.
+// timed to its first section's questions against `getChecklistsByJobId` of the same job; the frames
+// of a fling down it in which a section on screen shows no questions; the main thread's long tasks
+// while it opens, while Playwright types and while it taps.
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -26,18 +27,24 @@ import '../../src/korvane.css';
 export interface JobPageOpen {
   /** Push to the first section's questions on screen. */
   firstSectionSeconds: number;
-  /** Push to every section's questions built, flinging down as they come. */
-  allSectionsSeconds: number;
   /** `getChecklistsByJobId` of the same job. */
   floorSeconds: number;
-  /** Frames the fling took to reach the last section. */
-  frames: number;
-  /** Main-thread tasks over 50 ms from the push to a second after the last section built, in ms. */
+  /** Main-thread tasks over 50 ms from the push to a second after the fling and the last section built, in ms. */
   longTasksMs: number[];
   /** The same during `getChecklistsByJobId` alone. */
   floorLongTasksMs: number[];
   /** The FREETEXT question to type into: built, and not typed into before. */
   freeTextQuestionId: string;
+}
+
+/** The fling down the page, as the agent sees it frame by frame. */
+export interface JobPageFling {
+  frames: number;
+  /** Frames in which a section on screen showed no questions yet. */
+  emptyFrames: number;
+  /** How far the body moved, and in how long. */
+  pixels: number;
+  seconds: number;
 }
 
 interface LongTaskLog {
@@ -126,15 +133,26 @@ function isFreeText(job: Job, questionId: string): boolean {
   return job.jobChecklists.some((c) => c.jobSections.some((s) => s.jobQuestions.some((q) => q.id === questionId && q.type === 'FREETEXT')));
 }
 
-/**
- * Pushes the job page over a blank first page, then flings down: each frame the body jumps to the
- * first section whose questions are not built yet, so the sections come near the screen (and build)
- * in their order, as fast as the page lets them. The page stays open for the typing.
- */
-export async function openJobPage(job: JobPageJob, repeat: number): Promise<JobPageOpen> {
+interface Opening {
+  job: JobPageJob;
+  listed: Job;
+  started: number;
+  floor: { seconds: number; from: number; to: number } | undefined;
+  firstSectionSeconds: number;
+}
+
+let opening: Opening | undefined;
+
+function jobPage(): HTMLDivElement {
+  if (host === undefined) throw new Error('openJobPage first');
+  return host;
+}
+
+/** Pushes the job page over a blank first page and waits for its first section's questions. */
+export async function openJobPage(job: JobPageJob, repeat: number): Promise<number> {
   if (driver === undefined) throw new Error('prepareJobPage first');
   const floorFirst = repeat % 2 === 1;
-  let floor = floorFirst ? await timedFloor(job.jobId) : undefined;
+  const floor = floorFirst ? await timedFloor(job.jobId) : undefined;
   const listed = await listedJob(job.jobId);
   if (listed.jobChecklists.length > 0) throw new Error('The listed job came with its checklists: the page would read none');
   host = document.createElement('div');
@@ -152,29 +170,96 @@ export async function openJobPage(job: JobPageJob, repeat: number): Promise<JobP
   await waitFor(() => page.querySelector('.bench-first-page') !== null, 'the first page');
   await pause(50);
 
+  // The marks show the span in a profile taken of the bench page.
+  performance.mark('bench-push');
   const started = now();
   void navigator.push(jobDetailPageRoute(listed));
   await waitFor(() => page.querySelector('.korvane-section-questions .korvane-question') !== null, 'the first section');
   const firstSectionSeconds = (now() - started) / 1000;
-  const sections = (): HTMLElement[] => [...page.querySelectorAll<HTMLElement>('.korvane-section-questions')];
-  let frames = 0;
-  for (;;) {
-    const all = sections();
-    const unbuilt = all.find((section) => section.querySelector('.korvane-question') === null);
-    if (unbuilt === undefined && all.length === job.sections) break;
-    const scroller = await page.querySelector<HTMLIonContentElement>('.korvane-job-content')?.getScrollElement();
-    if (scroller !== undefined && unbuilt !== undefined) {
-      scroller.scrollTop += unbuilt.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    }
-    await frame();
-    if (++frames > 10_000) throw new Error('The sections never all built');
-  }
-  const allSectionsSeconds = (now() - started) / 1000;
-  // The opening ends a second after the last section built: the timers the page starts when it
-  // opens (the location check at 500 ms) run in it.
+  performance.mark('bench-first-section');
+  opening = { job, listed, started, floor, firstSectionSeconds };
+  return firstSectionSeconds;
+}
+
+async function scroller(): Promise<HTMLElement> {
+  const element = await jobPage().querySelector<HTMLIonContentElement>('.korvane-job-content')?.getScrollElement();
+  if (element === undefined) throw new Error('The job page has no scrolling body');
+  return element;
+}
+
+/**
+ * A section on screen shows no questions: not built yet, or open with none drawn. Only the
+ * sections' own boxes are measured: the page does not lay out what lies inside a section off
+ * screen, and measuring inside one would make it.
+ */
+function emptySectionOnScreen(body: HTMLElement): boolean {
+  const view = body.getBoundingClientRect();
+  const onScreen = (element: Element): boolean => {
+    const box = element.getBoundingClientRect();
+    return box.bottom > view.top && box.top < view.bottom && box.height > 0;
+  };
+  const page = jobPage();
+  if ([...page.querySelectorAll('.korvane-section-pending')].some(onScreen)) return true;
+  return [...page.querySelectorAll('.korvane-section-tile.korvane-tile-open')].some(
+    (section) => onScreen(section) && section.querySelector('.korvane-question') === null,
+  );
+}
+
+interface FlingLog {
+  started: number;
+  frames: number;
+  emptyFrames: number;
+  firstTop: number;
+  lastTop: number;
+  stop: boolean;
+}
+
+let fling: FlingLog | undefined;
+
+/** Looks at every frame from now on: the frame's picture is settled when its animation frame runs. */
+export async function startFling(): Promise<void> {
+  const body = await scroller();
+  const log: FlingLog = { started: now(), frames: 0, emptyFrames: 0, firstTop: body.scrollTop, lastTop: body.scrollTop, stop: false };
+  fling = log;
+  const look = (): void => {
+    if (log.stop) return;
+    log.frames += 1;
+    if (emptySectionOnScreen(body)) log.emptyFrames += 1;
+    log.lastTop = body.scrollTop;
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** True once the body's bottom has come on screen. */
+export async function atPageEnd(): Promise<boolean> {
+  const body = await scroller();
+  return body.scrollTop + body.clientHeight >= body.scrollHeight - 1;
+}
+
+export function endFling(): JobPageFling {
+  if (fling === undefined) throw new Error('startFling first');
+  fling.stop = true;
+  return {
+    frames: fling.frames,
+    emptyFrames: fling.emptyFrames,
+    pixels: fling.lastTop - fling.firstTop,
+    seconds: (now() - fling.started) / 1000,
+  };
+}
+
+/**
+ * The opening ends a second after the fling, which has built every section on its way: the timers
+ * the page starts when it opens (the location check at 500 ms) run in it. The page stays open for
+ * the typing.
+ */
+export async function endOpening(flung: boolean): Promise<JobPageOpen> {
+  if (opening === undefined) throw new Error('openJobPage first');
+  const { job, listed, started, firstSectionSeconds } = opening;
+  const page = jobPage();
   await pause(1_000);
   const opened = now();
-  floor ??= await timedFloor(job.jobId);
+  const floor = opening.floor ?? (await timedFloor(job.jobId));
   await pause(100);
   const longTasksMs = longTasksIn(started, opened);
   const floorLongTasksMs = longTasksIn(floor.from, floor.to);
@@ -186,15 +271,9 @@ export async function openJobPage(job: JobPageJob, repeat: number): Promise<JobP
   const freeTextQuestionId = freeText?.dataset.questionId ?? '';
   if (freeTextQuestionId === '') throw new Error('No FREETEXT question left to type into');
   freeTextsTyped.add(freeTextQuestionId);
-  return {
-    firstSectionSeconds,
-    allSectionsSeconds,
-    floorSeconds: floor.seconds,
-    frames,
-    longTasksMs,
-    floorLongTasksMs,
-    freeTextQuestionId,
-  };
+  const pending = page.querySelectorAll('.korvane-section-pending').length;
+  if (flung && pending > 0) throw new Error(`The fling left ${pending} of ${job.sections} sections not built`);
+  return { firstSectionSeconds, floorSeconds: floor.seconds, longTasksMs, floorLongTasksMs, freeTextQuestionId };
 }
 
 let typingStarted = 0;
@@ -245,6 +324,10 @@ export interface JobPageBench {
   production: boolean;
   prepareJobPage: typeof prepareJobPage;
   openJobPage: typeof openJobPage;
+  startFling: typeof startFling;
+  atPageEnd: typeof atPageEnd;
+  endFling: typeof endFling;
+  endOpening: typeof endOpening;
   startTyping: typeof startTyping;
   endTyping: typeof endTyping;
   startTaps: typeof startTaps;
@@ -256,6 +339,10 @@ export interface JobPageBench {
   production: import.meta.env.PROD,
   prepareJobPage,
   openJobPage,
+  startFling,
+  atPageEnd,
+  endFling,
+  endOpening,
   startTyping,
   endTyping,
   startTaps,

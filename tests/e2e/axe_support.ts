@@ -2,6 +2,7 @@
 // shows now, less the findings kept on purpose (each listed with its reason).
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { animationsSettled } from './support.ts';
 
 /**
  * Findings left as they are because the colours are the documented ones: the theme roles fix both
@@ -28,14 +29,7 @@ const DOCUMENTED_COLOURS: readonly { rule: string; selector: RegExp; colours: st
  * running (a page sliding in) end.
  */
 export async function seriousFindings(page: Page, where: string, scope?: string): Promise<string[]> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsSettled(page);
   const builder = new AxeBuilder({ page });
   const results = await (scope === undefined ? builder : builder.include(scope)).analyze();
   return results.violations

@@ -1,4 +1,5 @@
 import { expect, test } from './scenario_test.ts';
+import { pickTime } from './roads_support.ts';
 import type { Locator, Page } from '@playwright/test';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
 
@@ -212,14 +213,7 @@ test('date and date-time: the pickers offer only the days within the mask, and t
   expect(await deviceAnswer(page, 'jq-q-arrival')).toBe('2021-03-12 00:00');
 
   await jobPage(page).getByRole('button', { name: 'Truck arrival time' }).click();
-  const timePicker = picker(page, 'Pick a time');
-  // A wheel settles on a value once its scrolling has stopped, on the page's clock.
-  const wheels = timePicker.locator('ion-picker-column');
-  await wheels.nth(0).getByRole('button', { name: '14', exact: true }).click();
-  await page.clock.runFor(1000);
-  await wheels.nth(1).getByRole('button', { name: '05', exact: true }).click();
-  await page.clock.runFor(1000);
-  await timePicker.getByRole('button', { name: 'Done' }).click();
+  await pickTime(page, picker(page, 'Pick a time'), '14', '05');
   await expect(jobPage(page).getByRole('button', { name: 'Truck arrival time' })).toHaveText('14:05');
   await expect.poll(() => serverAnswer(baseURL, 'jq-q-arrival')).toBe('2021-03-12 14:05');
   expect(await deviceAnswer(page, 'jq-q-arrival')).toBe('2021-03-12 14:05');

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from './scenario_test.ts';
+import { signOnPad } from './roads_support.ts';
 import type { Locator, Page } from '@playwright/test';
 import type { JsonObject } from '../../server/json.ts';
 import { control, jobPage, seam, signInAndStartJob } from './support.ts';
@@ -38,24 +39,6 @@ async function serverImages(baseURL: string | undefined, entityId: string): Prom
 
 function pngWidth(base64: unknown): number {
   return Buffer.from(String(base64), 'base64').readUInt32BE(16);
-}
-
-/** A name written with the finger: a few strokes across the pad. */
-async function signOnPad(page: Page, pad: Locator): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  for (const [from, to] of [
-    [0.1, 0.45],
-    [0.5, 0.9],
-  ]) {
-    await page.mouse.move(box.x + box.width * from, box.y + box.height * 0.6);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step += 1) {
-      const x = box.x + box.width * (from + ((to - from) * step) / 12);
-      const y = box.y + box.height * (step % 2 === 0 ? 0.3 : 0.7);
-      await page.mouse.move(x, y, { steps: 2 });
-    }
-    await page.mouse.up();
-  }
 }
 
 test('a mandatory photo question shows "Photos are required" until its first photo, which becomes its answer on the device and the server', async ({

@@ -89,8 +89,19 @@ async function typeAndCommit(field: Locator, text: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** Turns the time picker's wheels to the hour and the minute, then "Done". */
+export async function pickTime(page: Page, timePicker: Locator, hour: string, minute: string): Promise<void> {
+  // A wheel settles on a value once its scrolling has stopped, on the page's clock.
+  const wheels = timePicker.locator('ion-picker-column');
+  await wheels.nth(0).getByRole('button', { name: hour, exact: true }).click();
+  await page.clock.runFor(1000);
+  await wheels.nth(1).getByRole('button', { name: minute, exact: true }).click();
+  await page.clock.runFor(1000);
+  await timePicker.getByRole('button', { name: 'Done' }).click();
+}
+
 /** A name written with the finger: a few strokes across the pad, each placed where the pad is now. */
-async function signOnPad(page: Page, pad: Locator): Promise<void> {
+export async function signOnPad(page: Page, pad: Locator): Promise<void> {
   await pad.scrollIntoViewIfNeeded();
   for (const [from, to] of [
     [0.1, 0.45],
@@ -224,14 +235,7 @@ export async function answerEveryType(page: Page): Promise<void> {
   await expect(jobPage(page).getByRole('button', { name: 'Date of the last delivery date' })).toHaveText(isoDay(day));
   await pickDay(page, jobPage(page).getByRole('button', { name: 'Next visit date' }), day);
   await jobPage(page).getByRole('button', { name: 'Next visit time' }).click();
-  const timePicker = page.getByRole('dialog', { name: 'Pick a time' });
-  // A wheel settles on a value once its scrolling has stopped, on the page's clock.
-  const wheels = timePicker.locator('ion-picker-column');
-  await wheels.nth(0).getByRole('button', { name: '14', exact: true }).click();
-  await page.clock.runFor(1000);
-  await wheels.nth(1).getByRole('button', { name: '05', exact: true }).click();
-  await page.clock.runFor(1000);
-  await timePicker.getByRole('button', { name: 'Done' }).click();
+  await pickTime(page, page.getByRole('dialog', { name: 'Pick a time' }), '14', '05');
   await expect(jobPage(page).getByRole('button', { name: 'Next visit time' })).toHaveText('14:05');
 
   // Counter, two pallets at 3 each.

@@ -190,3 +190,15 @@ export async function typeComposedWord(field: Locator, word: string): Promise<vo
   await session.send('Input.insertText', { text: word });
   await session.detach();
 }
+
+/** Resolves once the finite animations running now (a page sliding in) have ended. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -2,6 +2,7 @@
 import { expect, test } from '../e2e/scenario_test.ts';
 import type { Page } from '@playwright/test';
 import {
+  animationsSettled,
   control,
   jobPage,
   loginButton,
@@ -19,14 +20,7 @@ test.use({ permissions: ['geolocation'], geolocation: { latitude: 38.7223, longi
 
 /** A picture once the page has slid into place and the caret stopped mattering. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsSettled(page);
   await page.screenshot({ path: `${OUT}${name}.png`, animations: 'disabled', caret: 'hide' });
 }
 

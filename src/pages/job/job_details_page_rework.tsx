@@ -23,7 +23,8 @@ import { JobPhotosSection } from './job_detail/job_photos_section.tsx';
 import { jobCommentsPage } from './job_comments.tsx';
 import { openPhotoGallery } from './photo_gallery/open_photo_gallery.ts';
 import { TimeTrackingBar } from './job_detail/time_tracking.tsx';
-import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
+import { JobDetailPageReworkState, JobPageTexts, readChecklistsAhead, type JobPageResult } from './job_details_page_rework_state.ts';
+import type { JobChecklist } from '../../models/job_checklist.ts';
 import './job_details_page_rework.css';
 
 /** How long the page's own (orange) bar stays. */
@@ -36,10 +37,12 @@ export interface JobDetailPageReworkProps {
   readonly job: Job;
   /** Whether the login opened the page; the page does not read it. */
   readonly fromLogin: boolean;
+  /** The local read of the checklists, started with the push. */
+  readonly checklistsRead?: Promise<JobChecklist[]>;
 }
 
 /** The page on which the agent does one job. */
-export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
+export function JobDetailPageRework({ job, checklistsRead }: JobDetailPageReworkProps) {
   const { navigator, route, close } = useRoute();
   const [pageBar, setPageBar] = useState<MessageBarSpec | null>(null);
   const [{ presenter, state, builders }] = useState(() => {
@@ -59,6 +62,7 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
       editComment: (comment) => presenter.editComment(comment),
       openComments: () => navigator.push(jobCommentsPage(Session.instance().employee, job.id)),
       openQuestionGallery: (question) => openPhotoGallery(navigator, { question }),
+      checklistsRead,
     });
     presenter.attach(state);
     return { presenter, state, builders: new QuestionBuilders(state) };
@@ -131,41 +135,49 @@ export function JobDetailPageRework({ job }: JobDetailPageReworkProps) {
               version={state.questionsEpoch}
             />
           )}
-          {inProgress && (
-            <JobPhotosSection
-              job={job}
-              photosKey={state._photos.photosKey}
-              onExpansionChanged={(value) => state._onTileOpenedByHand(value)}
-              onTakePicture={() => void state._photos.takePicture()}
-              onChanged={() => state.refresh()}
-            />
-          )}
-          {inProgress && <div className="korvane-gap" />}
-          {state.showsScoring && (
+          {/* Below the checklists: the first screen does without them. */}
+          {state.showsLowerParts && (
             <>
-              <SectionTitleTile title={JobPageTexts.calculateJobScore} />
+              {inProgress && (
+                <JobPhotosSection
+                  job={job}
+                  photosKey={state._photos.photosKey}
+                  onExpansionChanged={(value) => state._onTileOpenedByHand(value)}
+                  onTakePicture={() => void state._photos.takePicture()}
+                  onChanged={() => state.refresh()}
+                />
+              )}
+              {inProgress && <div className="korvane-gap" />}
+              {state.showsScoring && (
+                <>
+                  <SectionTitleTile title={JobPageTexts.calculateJobScore} />
+                  <div className="korvane-gap" />
+                  <JobScoreCard
+                    job={job}
+                    isCalculated={state._scoreCalculated}
+                    runningScore={controller.scoreNotifier}
+                    scoreResultText={scoreResult}
+                    isInProgress={inProgress}
+                    onCalculatePressed={state.canCalculate ? () => void state._onCalculatePressed() : undefined}
+                  />
+                  <div className="korvane-gap" />
+                </>
+              )}
+              {state.showsFailureReason && (
+                <>
+                  <FailureReasonCard reason={state._failureReasonText} isMissing={state._failureReasonMissing} />
+                  <div className="korvane-gap" />
+                </>
+              )}
+              {inProgress && <SectionTitleTile title={JobPageTexts.submitJob} />}
               <div className="korvane-gap" />
-              <JobScoreCard
-                job={job}
-                isCalculated={state._scoreCalculated}
-                runningScore={controller.scoreNotifier}
-                scoreResultText={scoreResult}
+              <div className="korvane-gap" />
+              <SubmitJobButton
                 isInProgress={inProgress}
-                onCalculatePressed={state.canCalculate ? () => void state._onCalculatePressed() : undefined}
+                onSubmitPressed={state.canSubmit ? () => void state._onSubmitPressed() : undefined}
               />
-              <div className="korvane-gap" />
             </>
           )}
-          {state.showsFailureReason && (
-            <>
-              <FailureReasonCard reason={state._failureReasonText} isMissing={state._failureReasonMissing} />
-              <div className="korvane-gap" />
-            </>
-          )}
-          {inProgress && <SectionTitleTile title={JobPageTexts.submitJob} />}
-          <div className="korvane-gap" />
-          <div className="korvane-gap" />
-          <SubmitJobButton isInProgress={inProgress} onSubmitPressed={state.canSubmit ? () => void state._onSubmitPressed() : undefined} />
           <div className="korvane-bottom-space" />
         </form>
         {pageBar !== null && (
@@ -190,5 +202,7 @@ async function scrollToKey(content: HTMLIonContentElement | null, key: string): 
 
 /** The job page as an ordinary page route; `fromLogin` when the login opens it in its place. */
 export function jobDetailPageRoute(job: Job, fromLogin = false): PageRoute<JobPageResult> {
-  return new PageRoute<JobPageResult>(() => <JobDetailPageRework job={job} fromLogin={fromLogin} />);
+  // Started before the page's first render: the database reads while the page mounts.
+  const checklistsRead = readChecklistsAhead(job);
+  return new PageRoute<JobPageResult>(() => <JobDetailPageRework job={job} fromLogin={fromLogin} checklistsRead={checklistsRead} />);
 }

@@ -19,7 +19,13 @@ import { withRepositoryServer } from '../../repository/repository_test_support.t
 import { createElement, Fragment, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { QuestionBuilders } from './job_detail/job_checklists.tsx';
-import { JobDetailPageReworkState, JobPageTexts, type JobPageResult } from './job_details_page_rework_state.ts';
+import {
+  JobDetailPageReworkState,
+  JobPageTexts,
+  readChecklistsAhead,
+  type JobPageParts,
+  type JobPageResult,
+} from './job_details_page_rework_state.ts';
 import { configureJobPageServices, startJobPageSync, stopJobPageSync } from './job_page_state_test_support.ts';
 
 const h = withRepositoryServer();
@@ -54,8 +60,9 @@ afterEach(async () => {
   restoreClock();
 });
 
-function open(job: Job, login = 'demo.agent'): JobDetailPageReworkState {
+function open(job: Job, login = 'demo.agent', extra: Partial<JobPageParts> = {}): JobDetailPageReworkState {
   const state = new JobDetailPageReworkState({
+    ...extra,
     job,
     presenter: page,
     clock,
@@ -85,6 +92,21 @@ async function serverJob(id: string): Promise<Record<string, unknown> | undefine
 
 async function statusLogs(jobId: string): Promise<Record<string, unknown>[]> {
   return (await h.records('job-status-logs')).filter((record) => record.jobId === jobId);
+}
+
+function tenQuestions(): ReturnType<typeof question>[] {
+  return Array.from({ length: 10 }, (_, i) => Object.assign(question({ name: `Q${i}` }), { ordering: i }));
+}
+
+/** The tree stored on the device, as a download leaves it. */
+async function storeTree(job: Job): Promise<void> {
+  for (const c of job.jobChecklists) {
+    await h.repo.localRepository.save(c, false);
+    for (const s of c.jobSections) {
+      await h.repo.localRepository.save(s, false);
+      for (const q of s.jobQuestions) await h.repo.localRepository.save(q, false);
+    }
+  }
 }
 
 describe('Start Job', () => {
@@ -376,6 +398,33 @@ describe('opening', () => {
     expect(state.controller.actualScore).toBe('17');
   });
 
+  it("takes the read started with the push, and builds with the tree only the first screen's sections", async () => {
+    const stored = makeJob(
+      [checklist(['s-1', 's-2', 's-3'].map((id, i) => Object.assign(section(tenQuestions(), { id }), { ordering: i })))],
+      { id: 'job-read-ahead' },
+    );
+    await storeTree(stored);
+    const listed = makeJob([], { id: stored.id });
+    const reads = vi.spyOn(h.repo.localRepository, 'getChecklistsByJobId');
+    const early = readChecklistsAhead(listed, h.repo.localRepository);
+    expect(reads).toHaveBeenCalledTimes(1);
+    const state = open(listed, 'demo.agent', { checklistsRead: early });
+    await state.checklistsLoaded;
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+    expect(listed.jobChecklists.flatMap((c) => c.jobSections.map((s) => s.id))).toEqual(['s-1', 's-2', 's-3']);
+    expect(['s-1', 's-2', 's-3'].filter((id) => state.sectionBuild.isBuilt(id))).toEqual(['s-1']);
+    // What lies under the checklists comes after the frame that shows them.
+    await vi.waitFor(() => expect(state.showsLowerParts).toBe(true));
+  });
+
+  it('reads nothing ahead for a job that came with its checklists; a failed read ahead goes on to the server', async () => {
+    expect(readChecklistsAhead(makeJob([checklist([section([question()])])]), h.repo.localRepository)).toBeUndefined();
+    const remote = makeJob([], { id: 'job-read-ahead-failed' });
+    await open(remote, 'demo.agent', { checklistsRead: Promise.reject(new Error('disk gone')) }).checklistsLoaded;
+    expect((await h.calls('GET')).some((call) => call.path.includes('checklist'))).toBe(true);
+  });
+
   it.each([
     ['both stored', 'Ana', 'ana-7', 'Ana', 'ana-7'],
     ['the id missing', 'Ana', null, 'Ana', 'demo.agent'],
@@ -456,6 +505,26 @@ describe('Submit', () => {
     missing.isCompleted = true;
     state._clearRedMarkIfAnswered(missing);
     expect(state._redQuestions).toEqual([]);
+  });
+
+  it('"OK" builds every section before the scroll, so it reaches a question in a section not built yet', async () => {
+    const missing = question({ name: 'Meter read', type: 'FREETEXT', mandatory: true });
+    const last = Object.assign(section([...tenQuestions(), missing], { id: 'sec-last' }), { ordering: 2 });
+    const job = makeJob([
+      checklist([
+        Object.assign(section(tenQuestions(), { id: 'sec-1' }), { ordering: 0 }),
+        Object.assign(section(tenQuestions(), { id: 'sec-2' }), { ordering: 1 }),
+        last,
+      ]),
+    ]);
+    const builtAtScroll: boolean[] = [];
+    const state: JobDetailPageReworkState = open(job, 'demo.agent', {
+      scrollToKey: () => builtAtScroll.push(state.sectionBuild.isBuilt('sec-last')),
+    });
+    expect(state.sectionBuild.isBuilt('sec-last')).toBe(false);
+    page.answerer = () => 'ok';
+    await state._onSubmitPressed();
+    await vi.waitFor(() => expect(builtAtScroll).toEqual([true]));
   });
 
   it('a scored job: "Job score not calculated", Calculate with a fail, the reason, "Confirm Submission" -> COMPLETED', async () => {

@@ -32,6 +32,7 @@ import { addJobPhotoThumbnail, cameraPicker } from './job_detail/job_page_media.
 import { JobPhotoActions } from './job_detail/job_photo_actions.ts';
 import { QuestionPhotoActions } from './job_detail/question_photo_actions.ts';
 import { paymentDialogsOver, type PaymentPageSlot } from './job_detail/payment_question_wiring.ts';
+import { SectionBuildPlan } from './job_detail/section_build_plan.ts';
 
 export const JobPageTexts = {
   notYetCalculated: 'Not yet Calculated',
@@ -75,6 +76,28 @@ export interface JobPageParts {
   readonly openQuestionGallery?: (question: Question) => Promise<boolean>;
   /** Lets tests replace the controller's platform points before anything runs. */
   readonly prepareController?: (controller: JobDetailsController) => void;
+  /** The local read of the job's checklists, started with the push (`readChecklistsAhead`). */
+  readonly checklistsRead?: Promise<JobChecklist[]>;
+}
+
+/** The job came with its checklists, each with its sections: the page reads none. */
+function hasLoadedChecklists(job: Job): boolean {
+  return job.jobChecklists.length > 0 && job.jobChecklists.every((checklist) => checklist.jobSections.length > 0);
+}
+
+/**
+ * Starts the page's local read of the job's checklists, for the route to start as it is pushed: the
+ * database works while the page mounts. None when the job came with them.
+ */
+export function readChecklistsAhead(
+  job: Job,
+  localRepository: LocalRepository = new LocalRepository(),
+): Promise<JobChecklist[]> | undefined {
+  if (hasLoadedChecklists(job)) return undefined;
+  const read = localRepository.getChecklistsByJobId(job.id);
+  // The page reports a failure when it takes the read; a page never built leaves none unhandled.
+  read.catch(() => undefined);
+  return read;
 }
 
 export class JobDetailPageReworkState {
@@ -104,8 +127,9 @@ export class JobDetailPageReworkState {
   _timeTrackerRunning = false;
   _failureReasonMissing = false;
   _scoreCalculated = false;
-  /** Every section builds its questions at once, not when it comes near the screen: set before a scroll to a question. */
-  buildAllSections = false;
+  /** Which sections have their questions built: the first screen's with the checklists, the rest near the screen. */
+  readonly sectionBuild: SectionBuildPlan;
+  private _showsLowerParts = false;
 
   private readonly _parts: JobPageParts;
   private _subQuestions: (question: Question) => ReactNode = () => null;
@@ -122,6 +146,7 @@ export class JobDetailPageReworkState {
     this.job = parts.job;
     this._localRepository = parts.localRepository ?? new LocalRepository();
     this._repository = parts.repository ?? new Repository(this._localRepository);
+    this.sectionBuild = new SectionBuildPlan();
 
     Api.beginJobVisit();
     this._controller = new JobDetailsController(this.job, this._localRepository, this._repository);
@@ -250,6 +275,7 @@ export class JobDetailPageReworkState {
     this._mounted = false;
     if (this._locationTimer !== null) this._parts.clock.clearTimeout(this._locationTimer);
     this._listeners.clear();
+    this.sectionBuild.dispose();
     this._polling.dispose();
     this._controller.dispose();
     Api.endJobVisit();
@@ -260,11 +286,15 @@ export class JobDetailPageReworkState {
   async getChecklists(): Promise<void> {
     const job = this.job;
     try {
-      if (job.jobChecklists.length > 0 && job.jobChecklists.every((checklist) => checklist.jobSections.length > 0)) {
+      if (hasLoadedChecklists(job)) {
+        this._planSections();
+        this._showLowerParts();
         await this._controller.loadRunningScore();
         return;
       }
-      this._setChecklists(await this._readChecklists(() => this._localRepository.getChecklistsByJobId(job.id), 'Local'));
+      const ahead = this._parts.checklistsRead;
+      this._setChecklists(await this._readChecklists(() => ahead ?? this._localRepository.getChecklistsByJobId(job.id), 'Local'));
+      this._showLowerParts();
       if (job.jobChecklists.length === 0) {
         this._setChecklists(await this._readChecklists(() => this._repository.getChecklistsByJobId(job.id), 'Server'));
       }
@@ -287,7 +317,25 @@ export class JobDetailPageReworkState {
     if (!this._mounted || checklists.length === 0) return;
     this.refresh(() => {
       this.job.jobChecklists = checklists;
+      this._planSections();
     });
+  }
+
+  /**
+   * The photos, the score and Submit, under every checklist: the first screen does not show them,
+   * so they come in the frame after the one that shows the checklists (or that a read found none for).
+   */
+  get showsLowerParts(): boolean {
+    return this._showsLowerParts;
+  }
+
+  private _showLowerParts(): void {
+    void this._parts.presenter.nextFrame().then(() => this.refreshAround(() => (this._showsLowerParts = true)));
+  }
+
+  /** The first screen's sections build with this rebuild; the others as they come near the screen. */
+  private _planSections(): void {
+    this.sectionBuild.reset(this.job.jobChecklists);
   }
 
   async getFieldAgentData(): Promise<void> {
@@ -420,7 +468,7 @@ export class JobDetailPageReworkState {
     this.refresh(() => {
       this._sectionExpansion.sectionExpanded.clear();
       this._sectionExpansion.allExpanded = false;
-      this.buildAllSections = true;
+      this.sectionBuild.buildAll();
     });
     this._parts.clock.setTimeout(() => this.refresh(() => (this._sectionExpansion.allExpanded = true)), EXPANSION_STEP_MS);
   }

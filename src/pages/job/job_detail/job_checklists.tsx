@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { contractOutline, expandOutline, search as searchIcon } from 'ionicons/icons';
 import type { JobChecklist } from '../../../models/job_checklist.ts';
@@ -132,7 +132,6 @@ function byOrdering<T extends { ordering: number }>(list: T[]): T[] {
 /** The job's checklists as tiles of section tiles of questions. */
 export function JobChecklists({ page, builders, checklists, readOnly, allExpanded, version }: JobChecklistsProps) {
   const linked = page.paymentLinkedIds();
-  const onExpansionChanged = (value: boolean) => page._onTileOpenedByHand(value);
   return (
     <div className={`korvane-job-checklists${readOnly ? ' korvane-read-only' : ''}`} inert={readOnly}>
       {checklists.map((checklist) => (
@@ -141,7 +140,7 @@ export function JobChecklists({ page, builders, checklists, readOnly, allExpande
           className="korvane-checklist-tile"
           headerColor="var(--korvane-checklist-header, #1f3a68)"
           initiallyExpanded
-          onExpansionChanged={onExpansionChanged}
+          onExpansionChanged={(value) => page._onTileOpenedByHand(value)}
           title={
             <strong className="korvane-checklist-title" style={{ fontSize: readOnly ? 12 : 15 }}>
               {checklist.name}
@@ -151,25 +150,15 @@ export function JobChecklists({ page, builders, checklists, readOnly, allExpande
           {() => (
             <div className="korvane-checklist-body">
               {byOrdering(checklist.jobSections).map((section) => (
-                <ExpansionTile
-                  key={`${section.id}_${String(allExpanded)}`}
-                  id={`section-${section.id}`}
-                  className="korvane-section-tile"
-                  headerColor="var(--korvane-section-header, #2b5797)"
-                  initiallyExpanded={page._sectionExpansion.isInitiallyExpanded(section.id)}
-                  onExpansionChanged={onExpansionChanged}
-                  title={<strong className="korvane-section-title">{section.name}</strong>}
-                >
-                  {() => (
-                    <SectionQuestions
-                      section={section}
-                      builders={builders}
-                      linked={linked}
-                      version={version}
-                      eager={page.buildAllSections}
-                    />
-                  )}
-                </ExpansionTile>
+                <SectionSlot
+                  key={section.id}
+                  page={page}
+                  section={section}
+                  builders={builders}
+                  linked={linked}
+                  allExpanded={allExpanded}
+                  version={version}
+                />
               ))}
             </div>
           )}
@@ -181,26 +170,62 @@ export function JobChecklists({ page, builders, checklists, readOnly, allExpande
   );
 }
 
-/** Builds its questions once the section is near the screen. */
+/** One section's tile; its questions once the page has built them. */
+function SectionSlot({
+  page,
+  section,
+  builders,
+  linked,
+  allExpanded,
+  version,
+}: {
+  page: JobDetailPageReworkState;
+  section: Section;
+  builders: QuestionBuilders;
+  linked: ReadonlySet<string>;
+  allExpanded: boolean;
+  version: number;
+}) {
+  return (
+    <ExpansionTile
+      key={`${section.id}_${String(allExpanded)}`}
+      id={`section-${section.id}`}
+      className="korvane-section-tile"
+      headerColor="var(--korvane-section-header, #2b5797)"
+      initiallyExpanded={page._sectionExpansion.isInitiallyExpanded(section.id)}
+      onExpansionChanged={(value) => page._onTileOpenedByHand(value)}
+      title={<strong className="korvane-section-title">{section.name}</strong>}
+    >
+      {() => <SectionQuestions page={page} section={section} builders={builders} linked={linked} version={version} />}
+    </ExpansionTile>
+  );
+}
+
+/** A section whose questions are not built yet keeps about their height, so the page scrolls as it will. */
+const PENDING_QUESTION_PX = 48;
+
 function SectionQuestions({
+  page,
   section,
   builders,
   linked,
   version,
-  eager,
 }: {
+  page: JobDetailPageReworkState;
   section: Section;
   builders: QuestionBuilders;
   linked: ReadonlySet<string>;
   version: number;
-  eager: boolean;
 }) {
-  const { attach, shown: near } = useNearScreen();
-  const shown = near || eager;
+  const plan = page.sectionBuild;
+  const built = useSyncExternalStore(plan.subscribe, () => plan.isBuilt(section.id));
   const questions = byOrdering(section.jobQuestions).filter((question) => !linked.has(question.id));
+  if (!built) return <PendingQuestions page={page} sectionId={section.id} height={questions.length * PENDING_QUESTION_PX} />;
   return (
-    <div ref={attach} className="korvane-section-questions" style={shown ? undefined : { minHeight: questions.length * 48 }}>
-      {shown && questions.map((question) => <QuestionSlot key={question.id} question={question} builders={builders} version={version} />)}
+    <div className="korvane-section-questions">
+      {questions.map((question) => (
+        <QuestionSlot key={question.id} question={question} builders={builders} version={version} />
+      ))}
     </div>
   );
 }
@@ -221,21 +246,16 @@ const QuestionSlot = memo(function QuestionSlot({
   );
 });
 
-/** True once the element came within a screen of the viewport (at once without an observer). */
-function useNearScreen(): { attach: (element: HTMLDivElement | null) => void; shown: boolean } {
-  const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  // A section already within a screen of the top when it is put on the page builds before the
-  // first paint, without waiting a frame or two for the observer's first report.
-  const attach = useCallback((placed: HTMLDivElement | null) => {
-    setElement(placed);
-    if (placed === null) return;
-    // Nothing laid out yet (a page still hidden) is left to the observer.
-    const { top, bottom, height } = placed.getBoundingClientRect();
-    if (height > 0 && top < 2 * window.innerHeight && bottom > -window.innerHeight) setShown(true);
-  }, []);
+/** Asks the page to build its section once it comes within a screen of the visible part of the body. */
+function PendingQuestions({ page, sectionId, height }: { page: JobDetailPageReworkState; sectionId: string; height: number }) {
+  const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (element === null || shown) return;
+    const placed = element.current;
+    if (placed === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      page.sectionBuild.build(sectionId);
+      return;
+    }
     let observer: IntersectionObserver | undefined;
     let ended = false;
     // The margin widens the root only: with the viewport as root, the body's scroller clips the
@@ -244,21 +264,21 @@ function useNearScreen(): { attach: (element: HTMLDivElement | null) => void; sh
       if (ended) return;
       observer = new IntersectionObserver(
         (entries) => {
-          if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+          if (entries.some((entry) => entry.isIntersecting)) page.sectionBuild.build(sectionId);
         },
         { root, rootMargin: '100% 0px' },
       );
-      observer.observe(element);
+      observer.observe(placed);
     };
-    const content = element.closest('ion-content');
+    const content = placed.closest('ion-content');
     if (content === null || typeof content.getScrollElement !== 'function') observe(null);
     else content.getScrollElement().then(observe, () => observe(null));
     return () => {
       ended = true;
       observer?.disconnect();
     };
-  }, [element, shown]);
-  return { attach, shown };
+  }, [page, sectionId]);
+  return <div ref={element} className="korvane-section-questions korvane-section-pending" style={{ minHeight: height }} />;
 }
 
 /** The question search of the app bar: searching happens on the button only. */
