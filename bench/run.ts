@@ -9,6 +9,7 @@ import { jobListFigure } from './job_list_figures.ts';
 import { jobPageFigures } from './job_page_figures.ts';
 import { signInFigure } from './sign_in_figures.ts';
 import { loginFigure } from './login_figures.ts';
+import { PHONE_THROTTLE, phoneFigures } from './phone_figures.ts';
 
 interface Row {
   figure: string;
@@ -241,6 +242,22 @@ async function addLogin(): Promise<void> {
   );
 }
 
+const INP_GOAL_MS = 200;
+
+/** The app under a 4x CPU throttle: the worst interaction-to-next-paint of each group of interactions. */
+async function addPhone(): Promise<void> {
+  for (const figure of await phoneFigures()) {
+    add({
+      figure: `Interaction to next paint, Chromium ${PHONE_THROTTLE}x CPU throttle, ${figure.name}`,
+      value: `${figure.worstMs.toFixed(0)} ms (${figure.interactions} ${figure.interactions === 1 ? 'interaction' : 'interactions'} of 16 ms or more in a run; worst run ${figure.maxMs.toFixed(0)} ms)`,
+      floor: '-',
+      ratio: figure.worstMs,
+      goal: `at most ${INP_GOAL_MS} ms`,
+      over: figure.worstMs > INP_GOAL_MS,
+    });
+  }
+}
+
 /** Figures that `BENCH_ONLY` runs alone. */
 const ALONE: Record<string, () => Promise<void>> = {
   'job-page': addJobPage,
@@ -248,6 +265,7 @@ const ALONE: Record<string, () => Promise<void>> = {
   'job-list': addJobList,
   'sign-in': addSignIn,
   login: addLogin,
+  phone: addPhone,
 };
 
 async function main(): Promise<void> {
@@ -324,6 +342,7 @@ async function main(): Promise<void> {
   await addJobPage();
   await addSignIn();
   await addLogin();
+  await addPhone();
   printSummary();
 }
 
@@ -336,7 +355,7 @@ function printSummary(): void {
   for (const line of [header, ...table]) for (let i = 0; i < 4; i++) widths[i] = Math.max(widths[i], line[i].length);
   for (const line of [header, ...table]) console.log(line.map((text, i) => (i < 4 ? text.padEnd(widths[i]) : text)).join(' | '));
   console.log(
-    `\n"!" marks a figure over its goal. Ratio: to the floor; for growth the exponent log(t200/t100)/log 2 (of the job page log(t600/t150)/log 4); for main-thread tasks the longest in ms. Ran ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+    `\n"!" marks a figure over its goal. Ratio: to the floor; for growth the exponent log(t200/t100)/log 2 (of the job page log(t600/t150)/log 4); for main-thread tasks the longest in ms; for interaction to next paint the worst in ms. Ran ${((Date.now() - started) / 1000).toFixed(0)} s.`,
   );
 }
 

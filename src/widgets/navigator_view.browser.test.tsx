@@ -113,6 +113,37 @@ function DrawerPage({ title }: { title: string }) {
   );
 }
 
+/** Opens a page from its button, noting when the opened page is built and when the next frame comes. */
+function OpeningPage({ open, log }: { open: () => void; log: string[] }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <button
+          type="button"
+          style={{ position: 'absolute', top: 4, left: 4, width: 120, height: 48 }}
+          onClick={() => {
+            open();
+            requestAnimationFrame(() => log.push('frame'));
+          }}
+        >
+          Open job
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function BuiltPage({ log }: { log: string[] }) {
+  log.push('built');
+  return (
+    <IonPage>
+      <IonContent>
+        <h1>Opened job</h1>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 function pastBackdropGuard(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, BACKDROP_GUARD_MS + 50));
 }
@@ -286,5 +317,38 @@ describe('NavigatorView', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     await userEvent.click(page.getByRole('button', { name: 'menu' }));
     await expect.element(page.getByText(`Drawer of ${top}`)).toBeVisible();
+  });
+
+  it('the tap that opens a page gets its frame before the page is built', async () => {
+    const log: string[] = [];
+    const navigator: Navigator = new Navigator(
+      new PageRoute(() => <OpeningPage log={log} open={() => void navigator.push(new PageRoute(() => <BuiltPage log={log} />))} />),
+    );
+    mount(navigator, new MemoryBackButton());
+    await userEvent.click(page.getByRole('button', { name: 'Open job' }));
+    await expect.element(page.getByRole('heading', { name: 'Opened job' })).toBeVisible();
+    expect(log.slice(0, 2)).toEqual(['frame', 'built']);
+  });
+
+  it('a double tap on a button that opens a page opens it once', async () => {
+    const log: string[] = [];
+    let opened = 0;
+    const navigator: Navigator = new Navigator(
+      new PageRoute(() => (
+        <OpeningPage
+          log={log}
+          open={() => {
+            opened++;
+            void navigator.push(new PageRoute(() => <BuiltPage log={log} />));
+          }}
+        />
+      )),
+    );
+    mount(navigator, new MemoryBackButton());
+    await userEvent.dblClick(page.getByRole('button', { name: 'Open job' }));
+    await expect.element(page.getByRole('heading', { name: 'Opened job' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened).toBe(1);
+    expect(navigator.getSnapshot().entries).toHaveLength(2);
   });
 });

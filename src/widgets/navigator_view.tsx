@@ -10,8 +10,16 @@ import {
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { DialogRoute, type AnyRoute, type BackHook, type Navigator, type NavigatorEntry } from '../common/navigator.ts';
+import {
+  DialogRoute,
+  type AnyRoute,
+  type BackHook,
+  type Navigator,
+  type NavigatorEntry,
+  type NavigatorSnapshot,
+} from '../common/navigator.ts';
 import type { BackButtonSource } from '../platform/back_button/types.ts';
 import { ErrorBoundary } from './error_fallback.tsx';
 import './navigator_view.css';
@@ -68,7 +76,10 @@ interface Leaving {
 
 /** Renders the stack: every page stays mounted, only the top page and the dialogs over it show. */
 export function NavigatorView({ navigator, backButton }: NavigatorViewProps) {
-  const { entries } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const stack = useRef<HTMLDivElement>(null);
+  const drawn = useMemo(() => new DrawnStack(navigator), [navigator]);
+  const { entries } = useSyncExternalStore(drawn.subscribe, drawn.getSnapshot);
+  useTapsHeldWhileWaiting(navigator, drawn, stack);
   const leaving = useLeavingEntries(entries);
 
   useEffect(() => backButton?.subscribe(() => navigator.handleBack()), [navigator, backButton]);
@@ -85,12 +96,111 @@ export function NavigatorView({ navigator, backButton }: NavigatorViewProps) {
     ...leaving.map(({ entry, above }): [NavigatorEntry, Placement] => [entry, above ? 'leaving-above' : 'leaving-below']),
   ].sort(([a], [b]) => a.order - b.order);
   return (
-    <div className="korvane-navigator">
+    <div className="korvane-navigator" ref={stack}>
       {slots.map(([entry, placement]) => (
         <EntrySlot key={entry.key} entry={entry} navigator={navigator} placement={placement} />
       ))}
     </div>
   );
+}
+
+/** Longest wait for a frame: a hidden page draws none, and its stack must still change. */
+const FRAME_WAIT_MS = 1_000;
+
+/** Calls `draw` once the browser has painted the frame after this task (at once while hidden). */
+function afterNextPaint(draw: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    draw();
+  };
+  if (document.visibilityState === 'hidden') {
+    setTimeout(once, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, FRAME_WAIT_MS);
+}
+
+/**
+ * The navigator's stack as the view draws it. A change that opens a page is drawn in the task
+ * after the next paint, so the tap that opened it gets its frame at once: building a big page takes
+ * hundreds of milliseconds on a phone. Dialogs (a blocking progress from the first press) and
+ * closed routes are drawn at once.
+ */
+class DrawnStack {
+  private _drawn: NavigatorSnapshot;
+  private _waiting = false;
+  private readonly _listeners = new Set<() => void>();
+  private _unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly _navigator: Navigator) {
+    this._drawn = _navigator.getSnapshot();
+  }
+
+  /** True while an opened page waits for its frame. */
+  get waiting(): boolean {
+    return this._waiting;
+  }
+
+  readonly getSnapshot = (): NavigatorSnapshot => this._drawn;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    this._unsubscribe ??= this._navigator.subscribe(this._changed);
+    // A change made before the view subscribed.
+    this._changed();
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size > 0) return;
+      this._unsubscribe?.();
+      this._unsubscribe = undefined;
+    };
+  };
+
+  private readonly _changed = (): void => {
+    // The waiting draw takes the stack as it stands then.
+    if (this._waiting) return;
+    const next = this._navigator.getSnapshot();
+    if (next === this._drawn) return;
+    const drawn = new Set(this._drawn.entries.map((entry) => entry.key));
+    if (next.entries.every((entry) => drawn.has(entry.key) || entry.route.kind !== 'page')) {
+      this._draw();
+      return;
+    }
+    this._waiting = true;
+    afterNextPaint(() => {
+      this._waiting = false;
+      this._draw();
+    });
+  };
+
+  private _draw(): void {
+    this._drawn = this._navigator.getSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/**
+ * While an opened page waits for its frame, taps on the routes it covers are dropped, so the page
+ * the tap left cannot act a second time; the route that will be on top still takes its taps.
+ */
+function useTapsHeldWhileWaiting(navigator: Navigator, drawn: DrawnStack, stack: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = stack.current;
+    if (element === null) return;
+    const dropTap = (event: Event) => {
+      if (!drawn.waiting) return;
+      const { entries } = navigator.getSnapshot();
+      const slot = event.target instanceof Element ? event.target.closest('[data-nav-key]') : null;
+      if (slot !== null && slot.getAttribute('data-nav-key') === entries[entries.length - 1].key) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    element.addEventListener('click', dropTap, true);
+    return () => element.removeEventListener('click', dropTap, true);
+  }, [navigator, drawn, stack]);
 }
 
 /**
@@ -135,6 +245,7 @@ const EntrySlot = memo(function EntrySlot({ entry, navigator, placement }: Entry
   return (
     <div
       className={`korvane-nav-entry korvane-nav-${route.kind} korvane-nav-${placement}`}
+      data-nav-key={entry.key}
       data-transition={route.kind === 'page' ? route.transition : 'dialog'}
       inert={!interactive}
       aria-hidden={visible ? undefined : true}
