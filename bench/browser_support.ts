@@ -52,3 +52,30 @@ export async function buildBenchPage(outDir: string, page: string): Promise<void
     else process.env.NODE_ENV = nodeEnv;
   }
 }
+
+/**
+ * The app built as it ships, in production mode, talking to the server it was loaded from (no
+ * server address, no end-to-end seam); `input` names the pages to build when there are more than
+ * the app's own.
+ */
+export async function buildShippedApp(outDir: string, input?: Record<string, string>): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  const saved = ['VITE_SERVER_HOST', 'VITE_SERVER_PORT', 'VITE_SERVER_SCHEME', 'VITE_E2E'].map(
+    (name) => [name, process.env[name]] as const,
+  );
+  for (const [name] of saved) delete process.env[name];
+  try {
+    await build({
+      configFile: `${ROOT}vite.config.ts`,
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false, ...(input === undefined ? {} : { rollupOptions: { input } }) },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
+  }
+}

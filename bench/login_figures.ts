@@ -6,15 +6,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { startServer, type RunningServer } from '../server/testing.ts';
-import { CHROMIUM_ARGS } from './browser_support.ts';
+import { buildShippedApp, CHROMIUM_ARGS } from './browser_support.ts';
 import { interleaved, median, REPEATS } from './measure.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FLOOR_PAGE = 'bench_login_floor.html';
 
 const BARE_FORM = `<!doctype html>
@@ -75,26 +72,7 @@ interface PageRun {
 }
 
 async function buildApp(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const saved = ['VITE_SERVER_HOST', 'VITE_SERVER_PORT', 'VITE_SERVER_SCHEME', 'VITE_E2E'].map(
-    (name) => [name, process.env[name]] as const,
-  );
-  // Without a server address the page talks to the server it was loaded from.
-  for (const [name] of saved) delete process.env[name];
-  try {
-    await build({
-      configFile: `${ROOT}vite.config.ts`,
-      root: ROOT,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
-  }
+  await buildShippedApp(outDir);
   await writeFile(join(outDir, FLOOR_PAGE), BARE_FORM);
 }
 

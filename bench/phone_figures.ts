@@ -6,17 +6,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { text } from '../server/json.ts';
 import { startServer, type RunningServer } from '../server/testing.ts';
-import { CHROMIUM_ARGS } from './browser_support.ts';
+import { buildShippedApp, CHROMIUM_ARGS } from './browser_support.ts';
 import { jobPageStore } from './job_page_data.ts';
 import { median, REPEATS } from './measure.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOGIN = 'demo.agent';
 const PASSWORD = 'korvane-demo';
 const AGENCY = 'Northwind Field Services (North region) ';
@@ -77,29 +74,6 @@ interface Span {
   name: PhoneInteraction;
   from: number;
   to: number;
-}
-
-/** The app built as it ships, talking to the server it was loaded from. */
-async function buildApp(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const saved = ['VITE_SERVER_HOST', 'VITE_SERVER_PORT', 'VITE_SERVER_SCHEME', 'VITE_E2E'].map(
-    (name) => [name, process.env[name]] as const,
-  );
-  for (const [name] of saved) delete process.env[name];
-  try {
-    await build({
-      configFile: `${ROOT}vite.config.ts`,
-      root: ROOT,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
-  }
 }
 
 /** The demo fixture plus one INPROGRESS job of 150 questions dated today, the demo agent's. */
@@ -269,7 +243,7 @@ export async function phoneFigures(): Promise<PhoneInteractionFigure[]> {
   if (executablePath === undefined) throw new Error('Chromium was not found (CHROMIUM_PATH or PATH)');
   const outDir = await mkdtemp(join(tmpdir(), 'korvane-bench-phone-build-'));
   try {
-    await buildApp(outDir);
+    await buildShippedApp(outDir);
     const runs: Map<PhoneInteraction, number[]>[] = [];
     for (let repeat = 0; repeat < Math.max(3, REPEATS); repeat++) runs.push(await phoneRun(executablePath, outDir));
     return PHONE_INTERACTIONS.map((name) => {

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { startServer } from '../server/testing.ts';
 import { captureLogs } from '../src/common/logger.ts';
@@ -17,7 +16,7 @@ import { MemoryKeyStore } from '../src/platform/key_store/memory.ts';
 import { createMemorySqlDriver } from '../src/platform/sql/memory_driver.ts';
 import { DBHelper } from '../src/repository/database.ts';
 import { testLogin } from '../src/repository/test_records.ts';
-import { CHROMIUM_ARGS } from './browser_support.ts';
+import { buildShippedApp, CHROMIUM_ARGS } from './browser_support.ts';
 import type { RecordedRequest, SignInFloorBench } from './browser/sign_in_floor_entry.ts';
 import { schemaOf, type RecordedStatement } from './download_core.ts';
 import { median, REPEATS } from './measure.ts';
@@ -62,29 +61,7 @@ const WRITE_RECORDER = `
 
 /** The app and the floor page, built as the app ships. */
 async function buildApp(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const saved = ['VITE_SERVER_HOST', 'VITE_SERVER_PORT', 'VITE_SERVER_SCHEME'].map((name) => [name, process.env[name]] as const);
-  // Without a server address the page talks to the server it was loaded from.
-  for (const [name] of saved) delete process.env[name];
-  try {
-    await build({
-      configFile: `${ROOT}vite.config.ts`,
-      root: ROOT,
-      mode: 'production',
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: { input: { app: `${ROOT}index.html`, floor: `${ROOT}bench/browser/sign_in_floor.html` } },
-      },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
-  }
+  await buildShippedApp(outDir, { app: `${ROOT}index.html`, floor: `${ROOT}bench/browser/sign_in_floor.html` });
 }
 
 /** The schema the app's database has, for the floor's file. */
