@@ -351,4 +351,21 @@ describe('NavigatorView', () => {
     expect(opened).toBe(1);
     expect(navigator.getSnapshot().entries).toHaveLength(2);
   });
+
+  it('a page that left is gone once its exit is over, though pages keep opening meanwhile', async () => {
+    const navigator = new Navigator(new PageRoute(() => <DrawerPage title="Dashboard" />));
+    mount(navigator, new MemoryBackButton());
+    void navigator.push(new PageRoute(() => <DrawerPage title="Finished job" />));
+    await expect.element(page.getByRole('heading', { name: 'Finished job' })).toBeVisible();
+    navigator.pop();
+    const left = Date.now();
+    // A page opened every 100 ms, as quick taps through the dashboard and the job list do.
+    for (const title of ['Job list', 'Next job', 'Its comments', 'Another list']) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      void navigator.push(new PageRoute(() => <DrawerPage title={title} />));
+    }
+    await expect.element(page.getByRole('heading', { name: 'Another list' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, left + 450 - Date.now())));
+    expect([...document.querySelectorAll('h1')].map((heading) => heading.textContent)).not.toContain('Finished job');
+  });
 });

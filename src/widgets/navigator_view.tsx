@@ -216,7 +216,12 @@ function useLeavingEntries(entries: readonly NavigatorEntry[]): readonly Leaving
     const above = previousKeys.has(entries[entries.length - 1].key);
     const closed = shown.filter((entry) => !open.has(entry.key)).map((entry) => ({ entry, above }));
     setShown(entries);
-    setLeaving((current) => [...current.filter((item) => !open.has(item.entry.key)), ...closed]);
+    // Unchanged when nothing closed or came back, so the exit timer of a page that left is not
+    // restarted by every later push: it must go once its exit is over.
+    setLeaving((current) => {
+      const kept = current.filter((item) => !open.has(item.entry.key));
+      return closed.length === 0 && kept.length === current.length ? current : [...kept, ...closed];
+    });
   }
   useEffect(() => {
     if (leaving.length === 0) return;
