@@ -110,7 +110,13 @@ export function DashboardPage() {
         pages: {
           home: (startTab, lists) =>
             new PageRoute(() => (
-              <HomePage startTab={startTab} todayJobs={lists.today} upcomingJobs={lists.upcoming} historyJobs={lists.history} />
+              <HomePage
+                startTab={startTab}
+                todayJobs={lists.today}
+                upcomingJobs={lists.upcoming}
+                historyJobs={lists.history}
+                runsSeen={lists.runsSeen}
+              />
             )),
           adHoc: () => appPages().adHocSearch(),
         },

@@ -9,7 +9,7 @@ import type { Job } from '../../models/job.ts';
 import { delay, type Clock } from '../../platform/clock/types.ts';
 import type { ConnectionKind } from '../../platform/connectivity/types.ts';
 import { LocalRepository } from '../../repository/local_repository.ts';
-import { bucketJobs, jobWindow, jobWindowFilters, type JobBuckets } from '../jobs/job_buckets.ts';
+import { bucketJobs, jobWindow, jobWindowFilters, type ReadJobBuckets } from '../jobs/job_buckets.ts';
 import { getChecklists } from '../jobs/job_checklists.ts';
 
 /**
@@ -101,7 +101,7 @@ export interface DashboardSync {
 
 export interface DashboardPages {
   /** The job list frame on a tab, with the lists already read. */
-  readonly home: (startTab: number, lists: JobBuckets) => PageRoute<unknown>;
+  readonly home: (startTab: number, lists: ReadJobBuckets) => PageRoute<unknown>;
   /** The ad-hoc target search, sliding in. */
   readonly adHoc: () => PageRoute<unknown>;
 }
@@ -457,8 +457,9 @@ export class DashboardPageState {
     }
   }
 
-  private _lists(): JobBuckets {
-    return { today: this.todayJobs, upcoming: this.upcomingJobs, history: this.historyJobs };
+  /** The last read's lists; every run ended by now has its re-count in them (the opening waits for running reads). */
+  private _lists(): ReadJobBuckets {
+    return { today: this.todayJobs, upcoming: this.upcomingJobs, history: this.historyJobs, runsSeen: this.sync.finishedRuns.value };
   }
 
   private async _pushAndRecount(route: PageRoute<unknown>): Promise<void> {

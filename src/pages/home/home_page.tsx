@@ -22,6 +22,7 @@ export interface HomePageProps {
   readonly todayJobs?: Job[] | undefined;
   readonly upcomingJobs?: Job[] | undefined;
   readonly historyJobs?: Job[] | undefined;
+  readonly runsSeen?: number | undefined;
 }
 
 /** The job list frame as a plain page route. */

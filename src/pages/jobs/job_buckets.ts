@@ -27,6 +27,11 @@ export interface JobBuckets {
   readonly history: Job[];
 }
 
+/** Lists handed to the job list, with the number of sync runs that had ended when they were read. */
+export interface ReadJobBuckets extends JobBuckets {
+  readonly runsSeen: number;
+}
+
 /** Local midnight `days` calendar days after the date of `day`. */
 function midnightAfter(day: DateTime, days: number): DateTime {
   const local = day.toLocal();

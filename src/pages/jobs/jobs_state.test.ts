@@ -100,6 +100,19 @@ describe('lists', () => {
     state.dispose();
   });
 
+  it.each([
+    ['no run ended since the dashboard read them', 0, [], false],
+    ['a run ended after the dashboard read them, before the list listened', 1, ['today'], true],
+  ])('handed over when %s: read again only then', async (_when, endedSince, shown, reads) => {
+    await store(h.local, [job('today', 0, 9, 10)]);
+    const read = vi.spyOn(h.local, 'getJobs');
+    const state = jobs({ todayJobs: [], runsSeen: sync.finishedRuns.value - endedSince });
+    state.initState();
+    await vi.waitFor(() => expect(ids(state.tabJobs(2))).toEqual(shown));
+    expect(read.mock.calls.length > 0).toBe(reads);
+    state.dispose();
+  });
+
   it('read from the device: only the shown statuses, in their buckets', async () => {
     await store(h.local, [
       job('today', 0, 9, 10),

@@ -139,6 +139,8 @@ export interface JobsProps {
   readonly todayJobs?: Job[] | undefined;
   readonly upcomingJobs?: Job[] | undefined;
   readonly historyJobs?: Job[] | undefined;
+  /** Sync runs ended when the handed lists were read: a run ending since makes the list read again. */
+  readonly runsSeen?: number | undefined;
 }
 
 export interface JobsDependencies {
@@ -215,6 +217,9 @@ export class JobsState {
     if (todayJobs !== undefined || upcomingJobs !== undefined || historyJobs !== undefined) {
       print('Using pre-loaded jobs from dashboard');
       this._usePreloadedJobs({});
+      // A run that ended between that read and now stored jobs the lists lack, and its end was
+      // told before this page listened.
+      if (this.props.runsSeen !== undefined && runs.value !== this.props.runsSeen) void this._getJobsReportingFailure();
     } else {
       print('No pre-loaded jobs, reading from the device');
       const shown = _ShownJobs;
