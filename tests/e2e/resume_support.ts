@@ -70,6 +70,77 @@ export async function killApp(app: OpenApp): Promise<void> {
   await app.context.close();
 }
 
+/** A job download held mid-write, and the kill that ends the app there. */
+export interface HeldJobWrite {
+  /** Settles once the page's script stands at the held commit; fails after `timeoutMs`. */
+  untilHeld(timeoutMs: number): Promise<void>;
+  /**
+   * Ends the page's process where it stands, as the phone ends the app: the SQL worker dies with
+   * it, its transaction open. Closing the browser alone would first let go of the hold (the
+   * debugger leaves), and the commit would go through.
+   */
+  kill(): Promise<void>;
+}
+
+/**
+ * Stops the page's script at the moment the next job download, once it has printed "[REPO] Saving
+ * N jobs", is about to commit the `commit`-th cursor page it writes: the pages before it are stored,
+ * that one is written but not committed. Call it before opening the app; then a kill lands
+ * mid-write however slow the machine is.
+ */
+export async function holdJobWriteAtCommit(app: OpenApp, commit: number): Promise<HeldJobWrite> {
+  const cdp = await app.context.newCDPSession(app.page);
+  let held = false;
+  const waiters: (() => void)[] = [];
+  cdp.once('Debugger.paused', () => {
+    held = true;
+    for (const wake of waiters) wake();
+  });
+  await cdp.send('Debugger.enable');
+  await app.context.addInitScript((commitToHold: number) => {
+    let saving = false;
+    let rowsInTransaction = false;
+    let commits = 0;
+    const log = console.log.bind(console);
+    console.log = (...parts: unknown[]) => {
+      if (typeof parts[0] === 'string' && parts[0].startsWith('[REPO] Saving ')) saving = true;
+      log(...parts);
+    };
+    // Every statement goes to the SQL worker as one message; a cursor page's rows go as 'batchRows'.
+    type Message = { command?: { kind?: string; request?: { op?: string } } } | null;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as `this`
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: Message, ...rest: [StructuredSerializeOptions?]) {
+      const op = message?.command?.kind === 'sql' ? message.command.request?.op : undefined;
+      if (saving && op === 'begin') rowsInTransaction = false;
+      if (saving && op === 'batchRows') rowsInTransaction = true;
+      if (saving && op === 'commit' && rowsInTransaction && ++commits === commitToHold) {
+        // eslint-disable-next-line no-debugger -- the test's debugger session holds the page here until the kill
+        debugger;
+      }
+      post.call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  }, commit);
+  return {
+    untilHeld: (timeoutMs) =>
+      new Promise<void>((resolve, reject) => {
+        if (held) return resolve();
+        const timer = setTimeout(() => reject(new Error(`The job download reached no commit ${commit} in ${timeoutMs} ms`)), timeoutMs);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+    async kill() {
+      const crashed = app.page.waitForEvent('crash', { timeout: 10_000 });
+      // No answer comes: the process is gone.
+      cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await killApp(app);
+    },
+  };
+}
+
 /** Types the demo agent's sign-in into the login page on screen and presses "Login". */
 export async function typeSignIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_LOGIN);

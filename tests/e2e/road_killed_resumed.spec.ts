@@ -2,7 +2,16 @@ import { expect, test } from './scenario_test.ts';
 import type { Page } from '@playwright/test';
 import type { LoggedCall } from '../../server/test_control.ts';
 import { T0, Texts, control, jobPage, seam } from './support.ts';
-import { BrowserProfile, chooseAgency, killApp, putsOf, serverJobTrees, typeSignIn, type OpenApp } from './resume_support.ts';
+import {
+  BrowserProfile,
+  chooseAgency,
+  holdJobWriteAtCommit,
+  killApp,
+  putsOf,
+  serverJobTrees,
+  typeSignIn,
+  type OpenApp,
+} from './resume_support.ts';
 
 // Fixture "resume": the agent's job in progress with five remarks to write, and 24 scheduled jobs,
 // so the job download walks three cursor pages.
@@ -13,6 +22,7 @@ const REMARKS = ['Entrance', 'Stock room', 'Loading bay', 'Office', 'Car park'].
   text: `${area}: all in order`,
 }));
 const MINUTE_MS = 60_000;
+const CURSOR_URL = '**/api/jobs/cursor?*';
 // The download's modified-since mark before any download was recorded: the Monday two weeks before T0's week.
 const NEVER_SYNCED_MARK = '2026-02-23T00:00:00Z';
 
@@ -52,6 +62,23 @@ function expectFullResumingRun(calls: readonly LoggedCall[], mark: string, pages
   const cursor = reads.filter((call) => call.path === '/api/jobs/cursor');
   expect(cursor.map((call) => call.query['lastModifiedDate.greaterEqual'])).toEqual(Array<string>(pages).fill(mark));
   expect(cursor.map((call) => call.query.cursor ?? null)).toEqual([null, ...Array<unknown>(pages - 1).fill(expect.any(String))]);
+}
+
+/**
+ * The app's first `method` request to `url`, held from the moment it is sent until `release`: what
+ * the page shows meanwhile is checked at leisure, however slow the machine.
+ */
+async function holdFirstRequest(app: OpenApp, method: string, url: string): Promise<{ reached: () => boolean; release: () => void }> {
+  let reached = false;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await app.context.route(url, async (route) => {
+    if (reached || route.request().method() !== method) return route.fallback();
+    reached = true;
+    await released;
+    await route.continue();
+  });
+  return { reached: () => reached, release: () => release() };
 }
 
 /** The agent's remark typed into its free-text answer; the autosave stores it, waiting for upload. */
@@ -99,31 +126,39 @@ test('killed mid-download and again mid-upload: each reopening resumes the sessi
 
     // 2. Reopened: the session resumes without a sign-in, and the dashboard's sync is the full
     // resuming run (the strip's line says so while the job download is held). It is killed in
-    // turn once it starts writing the jobs it downloaded.
+    // turn while writing the jobs it downloaded: held at the commit of its second cursor page, the
+    // first one stored, so the kill lands mid-write on a machine of any speed.
     app = await profile.open(new Date(T0.getTime() + 10 * MINUTE_MS));
-    await server.setFaults([{ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'delay', ms: 2_500 } }]);
+    const writing = await holdJobWriteAtCommit(app, 2);
+    // Held until the page is looked at: once the write is held, the page answers nothing.
+    let cursor = await holdFirstRequest(app, 'GET', CURSOR_URL);
     await app.page.goto('/');
     await expect(app.page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
     await expect(app.page.getByRole('status').filter({ hasText: 'Resuming sync' })).toHaveCount(1);
-    await app.page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[REPO] Saving '), timeout: 45_000 });
-    await killApp(app);
+    cursor.release();
+    await writing.untilHeld(45_000);
+    await writing.kill();
     expect(app.lines.filter((line) => INTERRUPTED.test(line))).toHaveLength(1);
     expect(app.lines.filter((line) => line === RESUMING_RUN)).toHaveLength(1);
+    const pageSize = Number((await server.calls()).find((call) => call.path === '/api/jobs/cursor')?.query.limit);
     await server.clearFaults();
     await server.clearCalls();
 
     // 3. Reopened again: while the resuming run waits for its first cursor page, the device holds
     // what the kill left, each job whole or absent; then the run stores every job.
     app = await profile.open(new Date(T0.getTime() + 20 * MINUTE_MS));
-    await server.setFaults([{ method: 'GET', path: '/api/jobs/cursor', call: 1, fault: { kind: 'delay', ms: 2_500 } }]);
+    cursor = await holdFirstRequest(app, 'GET', CURSOR_URL);
     await app.page.goto('/');
     await expect(app.page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
-    await expect.poll(async () => (await server.calls()).some((c) => c.path === '/api/jobs/cursor')).toBe(true);
+    await expect.poll(() => cursor.reached()).toBe(true);
     const leftByKill = await seam(app.page, 'storedJobTrees');
     test
       .info()
       .annotations.push({ type: 'jobs left by the kill mid-write', description: `${Object.keys(leftByKill).length} of ${jobCount}` });
     for (const [id, tree] of Object.entries(leftByKill)) expect(tree, id).toEqual({ ...serverTrees[id], pending: 0 });
+    // The kill came mid-write: the first cursor page stored, the second gone with its open transaction.
+    expect(Object.keys(leftByKill)).toHaveLength(pageSize);
+    cursor.release();
     await runFinished(app);
     expect(app.lines.filter((line) => INTERRUPTED.test(line))).toHaveLength(1);
     expect(app.lines.filter((line) => line === RESUMING_RUN)).toHaveLength(1);
@@ -159,13 +194,14 @@ test('killed mid-download and again mid-upload: each reopening resumes the sessi
     // resuming run sends those three once each (the held one again: its answer never came) and
     // nothing it had confirmed.
     app = await profile.open(new Date(T0.getTime() + 30 * MINUTE_MS));
-    await server.setFaults([{ method: 'PUT', path: '/api/job-questions', call: 1, fault: { kind: 'delay', ms: 2_000 } }]);
+    const firstPut = await holdFirstRequest(app, 'PUT', '**/api/job-questions');
     await app.page.goto('/');
     await expect(app.page.getByRole('heading', { name: Texts.signedIn })).toBeVisible();
-    await expect.poll(async () => (await server.calls()).some((c) => c.method === 'PUT' && c.path === '/api/job-questions')).toBe(true);
+    await expect.poll(() => firstPut.reached()).toBe(true);
     for (const { id } of REMARKS) {
       expect((await seam(app.page, 'storedAnswer', id))?.pending, id).toBe(id !== confirmed1 && id !== confirmed2);
     }
+    firstPut.release();
     await runFinished(app);
     expect(app.lines.filter((line) => INTERRUPTED.test(line))).toHaveLength(1);
     expect(app.lines.filter((line) => line === RESUMING_RUN)).toHaveLength(1);
