@@ -110,6 +110,18 @@ describe('the text of an upload body', () => {
     ['a list holding a shared map and gaps', { list: [shareNestedMap({ id: 'p' }), undefined, Number.NaN] }],
     ['a key that names the prototype', JSON.parse('{"__proto__": {"id": "p"}, "n": -0}') as JsonMap],
     [
+      'shared maps first, last and side by side, with keys of no JSON form between',
+      {
+        a: shareNestedMap({ id: 'p' }),
+        b: undefined,
+        c: shareNestedMap({ id: 'q' }),
+        d: shareNestedMap({ id: 'r' }),
+        e: 'x',
+        f: shareNestedMap({ id: 's' }),
+      },
+    ],
+    ['index keys, which JSON.stringify writes first', { z: 1, 2: 'b', s: shareNestedMap({ id: 'p' }), 1: 'a', y: [1] }],
+    [
       'a value that writes itself by its key',
       { id: 'x', shared: shareNestedMap({ id: 'p' }), named: { toJSON: (key: string) => `under ${key}` } },
     ],

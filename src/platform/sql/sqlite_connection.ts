@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlOp, SqlOperations, SqlRequest, SqlRequestOf } from './protocol.ts';
+import { StatementCalls } from './statement_calls.ts';
 import {
   SqlError,
   type RunResult,
@@ -47,11 +48,13 @@ export class SqliteConnection {
   readonly #columns = new WeakMap<PreparedStatement, { names: readonly string[]; reprepares: number }>();
   #closed = false;
   readonly #rows: RowReader;
+  readonly #calls: StatementCalls;
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.#sqlite3 = sqlite3;
     this.#db = db;
-    this.#rows = new RowReader(sqlite3);
+    this.#calls = new StatementCalls(sqlite3);
+    this.#rows = new RowReader(sqlite3, this.#calls.straight);
   }
 
   /** Runs one request; SQLite errors come out as SqlError. */
@@ -100,33 +103,34 @@ export class SqliteConnection {
     this.#closed = true;
     for (const statement of this.#statements.values()) statement.finalize();
     this.#statements.clear();
+    this.#calls.dispose();
     this.#db.close();
   }
 
   #run(sql: string, params: SqlParams | undefined): RunResult {
     const statement = this.#bound(sql, params);
     try {
-      while (statement.step()) {
+      while (this.#calls.step(statement, this.#db)) {
         // A RETURNING clause or a SELECT run for its effect: rows are dropped.
       }
     } finally {
-      release(statement);
+      this.#calls.release(statement);
     }
-    return { changes: this.#db.changes(), lastInsertRowId: safeInteger(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)) };
+    return { changes: this.#calls.changes(this.#db), lastInsertRowId: safeInteger(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)) };
   }
 
   #query(sql: string, params: SqlParams | undefined): SqlRow[] {
     const statement = this.#bound(sql, params);
     const rows: SqlRow[] = [];
     try {
-      if (statement.step()) {
+      if (this.#calls.step(statement, this.#db)) {
         // Asked after the first step: that step is where a schema change re-prepares the statement.
         const names = this.#columnNames(statement);
         do rows.push(this.#rows.row(statement, names));
-        while (statement.step());
+        while (this.#calls.step(statement, this.#db));
       }
     } finally {
-      release(statement);
+      this.#calls.release(statement);
     }
     return rows;
   }
@@ -201,13 +205,13 @@ export class SqliteConnection {
     if (!Number.isInteger(text) || text < 0 || text >= texts.length) throw new SqlError(`No text ${String(text)} in this batch`);
     const statement = this.#bound(texts[text], values);
     try {
-      while (statement.step()) {
+      while (this.#calls.step(statement, this.#db)) {
         // Rows a RETURNING clause gives are dropped, as in run.
       }
     } finally {
-      release(statement);
+      this.#calls.release(statement);
     }
-    return this.#db.changes();
+    return this.#calls.changes(this.#db);
   }
 
   #undoBatch(): void {
@@ -237,7 +241,7 @@ export class SqliteConnection {
   #bound(sql: string, params: SqlParams | undefined): PreparedStatement {
     const statement = this.#prepared(requireSql(sql));
     try {
-      bindParams(this.#sqlite3, statement, params);
+      bindParams(this.#sqlite3, this.#calls, this.#db, statement, params);
     } catch (error) {
       statement.clearBindings();
       throw error;
@@ -296,10 +300,11 @@ class RowReader {
   // The straight calls assume 32-bit pointers and 64-bit integers as bigints; otherwise the library reads.
   readonly #straight: boolean;
 
-  constructor(sqlite3: Sqlite3Static) {
+  /** `straight`: the statements step straight too, so the library's own reader would refuse them. */
+  constructor(sqlite3: Sqlite3Static, straight: boolean) {
     this.#sqlite3 = sqlite3;
     this.#exports = sqlite3.wasm.exports as ColumnExports;
-    this.#straight = sqlite3.config.bigIntEnabled && typeof this.#exports.sqlite3_column_type === 'function';
+    this.#straight = straight;
   }
 
   row(statement: PreparedStatement, names: readonly string[]): SqlRow {
@@ -357,11 +362,6 @@ function setColumn(row: SqlRow, name: string, value: SqlValue): void {
   else row[name] = value;
 }
 
-function release(statement: PreparedStatement): void {
-  // After a failed step reset reports the same error again; it is already thrown.
-  statement.resetNoThrow(true);
-}
-
 function requireSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new SqlError('No SQL given');
   return sql;
@@ -385,8 +385,14 @@ function checkValue(value: unknown, where: string): SqlValue {
   throw new SqlError(`Parameter ${where} has an unsupported type (${kind}); use null, a number, a bigint, a string or a Uint8Array`);
 }
 
-function bindParams(sqlite3: Sqlite3Static, statement: PreparedStatement, params: SqlParams | undefined): void {
-  const count = statement.parameterCount;
+function bindParams(
+  sqlite3: Sqlite3Static,
+  calls: StatementCalls,
+  db: Database,
+  statement: PreparedStatement,
+  params: SqlParams | undefined,
+): void {
+  const count = calls.parameterCount(statement);
   if (params === undefined || params === null) {
     if (count > 0) throw new SqlError(`The statement has ${count} parameter(s) but no values were given`);
     return;
@@ -397,8 +403,8 @@ function bindParams(sqlite3: Sqlite3Static, statement: PreparedStatement, params
       throw new SqlError(`The statement has ${count} parameter(s) but ${values.length} value(s) were given`);
     }
     values.forEach((value, index) => checkValue(value, String(index + 1)));
-    // One call binds the whole row; the checks above have vetted every value.
-    if (values.length > 0) statement.bind(values as SqlValue[]);
+    // The checks above have vetted every value, so each is bound without checking again.
+    if (values.length > 0) calls.bindAll(statement, values as SqlValue[], db);
     return;
   }
   if (typeof params !== 'object') throw new SqlError('Parameters must be a list or a record of values');
