@@ -1,37 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import { IonContent, IonPage } from '@ionic/react';
 import { Navigator, PageRoute } from '../common/navigator.ts';
 import { MemoryBackButton } from '../platform/back_button/memory.ts';
-import { NavigatorView } from '../widgets/navigator_view.tsx';
 import { LazyModule, lazyPage } from './lazy_page.tsx';
+import { navigatorViewHost } from '../widgets/navigator_view_test_support.tsx';
 
-setupIonicReact({ mode: 'md' });
-
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
-  host = undefined;
-});
-
-function mount(navigator: Navigator, backButton: MemoryBackButton): void {
-  host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 360px; height: 640px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <NavigatorView navigator={navigator} backButton={backButton} />
-    </IonApp>,
-  );
-}
+const mount = navigatorViewHost();
 
 function TitledPage({ title }: { title: string }) {
   return (

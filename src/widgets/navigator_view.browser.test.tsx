@@ -1,37 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useId, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import { IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
 import { DialogRoute, Navigator, PageRoute, SlideLeftRoute } from '../common/navigator.ts';
 import { MemoryBackButton } from '../platform/back_button/memory.ts';
-import { BACKDROP_GUARD_MS, NavigatorView, useBackHandler, useRoute } from './navigator_view.tsx';
+import { BACKDROP_GUARD_MS, useBackHandler, useRoute } from './navigator_view.tsx';
+import { navigatorViewHost } from './navigator_view_test_support.tsx';
 
-setupIonicReact({ mode: 'md' });
-
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
-  host = undefined;
-});
-
-function mount(navigator: Navigator, backButton: MemoryBackButton): void {
-  host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 360px; height: 640px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <NavigatorView navigator={navigator} backButton={backButton} />
-    </IonApp>,
-  );
-}
+const mount = navigatorViewHost();
 
 function CounterPage() {
   const [count, setCount] = useState(0);

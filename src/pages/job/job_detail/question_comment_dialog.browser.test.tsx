@@ -1,25 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import { IonContent, IonPage } from '@ionic/react';
 import { Navigator, PageRoute } from '../../../common/navigator.ts';
-import { MemoryBackButton } from '../../../platform/back_button/memory.ts';
-import { NavigatorView } from '../../../widgets/navigator_view.tsx';
 import { PagePresenter } from './job_dialog_renderer.tsx';
+import { navigatorViewHost } from '../../../widgets/navigator_view_test_support.tsx';
 
-setupIonicReact({ mode: 'md' });
-
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
-  host = undefined;
-});
+const mount = navigatorViewHost(412);
 
 function mountPage(): { navigator: Navigator; presenter: PagePresenter } {
   const jobRoute = new PageRoute(() => (
@@ -31,15 +17,7 @@ function mountPage(): { navigator: Navigator; presenter: PagePresenter } {
     </IonPage>
   ));
   const navigator = new Navigator(jobRoute);
-  host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 412px; height: 640px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <NavigatorView navigator={navigator} backButton={new MemoryBackButton()} />
-    </IonApp>,
-  );
+  mount(navigator);
   return { navigator, presenter: new PagePresenter(navigator, jobRoute, () => undefined) };
 }
 
